@@ -1,0 +1,53 @@
+// The header band every screen opens with: the clock, the logo, and the screen's own right share.
+
+import type { CSSProperties, ReactNode } from 'react';
+import logo from '../assets/logo.jpg';
+import closeIcon from '../assets/close.png';
+
+export function HeaderBand({ day, time, right }: { day: string; time: string; right: ReactNode }) {
+  return (
+    <header data-testid="header-band" style={{ display: 'flex', height: '30vh', width: '100%' }}>
+      <div data-testid="clock" style={{ ...share(1), flexDirection: 'column', gap: 16 }}>
+        <span data-testid="clock-day" style={{ fontSize: 88, lineHeight: 1 }}>
+          {day}
+        </span>
+        <span data-testid="clock-time" style={{ fontSize: 36, lineHeight: 1 }}>
+          {time}
+        </span>
+      </div>
+      <div style={share(2)}>
+        <img src={logo} alt="logo" width={300} height={150} style={{ objectFit: 'contain' }} />
+      </div>
+      {right}
+    </header>
+  );
+}
+
+/** One share of the band, its content centred. */
+export function share(flex: number): CSSProperties {
+  return { flex, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+}
+
+/** The right share of most screens: the close control alone. */
+export function CloseShare({ onClose }: { onClose: () => void }) {
+  return (
+    <div style={share(1)}>
+      <CloseControl onClose={onClose} />
+    </div>
+  );
+}
+
+export function CloseControl({ onClose }: { onClose: () => void }) {
+  return (
+    <img
+      src={closeIcon}
+      alt="Zavřít"
+      data-testid="close-control"
+      width={58}
+      height={58}
+      role="button"
+      onClick={onClose}
+      style={{ cursor: 'pointer' }}
+    />
+  );
+}

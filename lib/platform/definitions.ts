@@ -1,0 +1,137 @@
+// The terminal's view of its native side: one interface per service. The app runs against these
+// only, so a host on Linux, an Android shell or the in-memory test platform can stand behind them.
+
+/** A failure that the native side reports with a message (the service exists but could not do it). */
+export class PlatformError extends Error {
+  override name = 'PlatformError';
+  constructor(
+    message: string,
+    readonly code: string = 'failed',
+  ) {
+    super(message);
+  }
+}
+
+/** The service, or one of its methods, does not exist on this platform. */
+export class MissingCapabilityError extends Error {
+  override name = 'MissingCapabilityError';
+  constructor(readonly capability: string) {
+    super(`No platform implementation for ${capability}`);
+  }
+}
+
+/** Text values by key; values are never converted or validated. */
+export interface Preferences {
+  /** `value` is absent when the key was never set; a stored empty text comes back as "". */
+  get(options: { key: string }): Promise<{ value?: string }>;
+  /** Resolves once the value is durably stored. */
+  set(options: { key: string; value: string }): Promise<void>;
+}
+
+export interface SerialError {
+  code: number;
+  message: string;
+}
+
+export interface SerialListener {
+  /** One chunk: exactly the bytes that were waiting when the reader looked, never joined or split. */
+  onData(chunk: Uint8Array): void;
+  /** The reader's last report; no chunk follows it. */
+  onError(error: SerialError): void;
+}
+
+export interface SerialPortHandle {
+  /** Closes the port; the reader ends at its next count. Closing twice is harmless. */
+  close(): Promise<void>;
+}
+
+export interface SerialReader {
+  /**
+   * Opens the port by name and starts its reader, which delivers chunks in order to the listener.
+   * Fails with a PlatformError when the port does not exist or cannot be opened.
+   */
+  open(options: { path: string }, listener: SerialListener): Promise<{ port: SerialPortHandle }>;
+}
+
+export interface Sound {
+  /** Starts playing an asset of the app (for example "beep.mp3"); resolves when playback has started. */
+  play(options: { asset: string }): Promise<void>;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
+
+export interface Permissions {
+  /** A permission the platform does not know is simply missing from `statuses`. */
+  request(options: { permissions: string[] }): Promise<{ statuses: Record<string, PermissionStatus> }>;
+}
+
+export interface Report {
+  /**
+   * One HTTPS POST of a JSON body to the operator's report endpoint ("/sendlog.php" on the
+   * installation's report host). Any HTTP status resolves; a failure to send or receive rejects.
+   */
+  post(options: { body: string }): Promise<{ status: number; body: string }>;
+}
+
+export interface Storage {
+  /** The app's own files directory; rejects when the platform has none. */
+  filesDirectory(): Promise<{ path: string }>;
+}
+
+export interface Downloader {
+  /**
+   * HTTPS GET of `path` on the installation's update server into `target` (inside the files
+   * directory), following at most 5 redirects. A status outside 200-299 rejects; a failed download
+   * leaves no partial file.
+   */
+  download(options: { path: string; target: string }): Promise<void>;
+}
+
+export type OpenFileOutcome = 'done' | 'fileNotFound' | 'noAppToOpen' | 'permissionDenied' | 'error';
+
+export interface FileOpener {
+  /** Hands a file to the system; an outcome other than "done" is an answer, not a failure. */
+  open(options: { file: string }): Promise<{ type: OpenFileOutcome; message: string }>;
+}
+
+export interface Kiosk {
+  /** Releases the kiosk pinning. A refusal of the native side rejects with a PlatformError. */
+  stopLockTask(): Promise<void>;
+}
+
+export interface System {
+  /** Hides the system bars (sticky immersive mode). */
+  setImmersiveMode(): Promise<void>;
+  /** Asks the system navigator to close the app's screen. */
+  closeScreen(): Promise<void>;
+  /** Ends the app's process with the exit code; may never resolve. */
+  exit(options: { code: number }): Promise<void>;
+}
+
+export interface ConsoleLog {
+  /** One line of the app's console log; never fails. */
+  log(options: { message: string }): void;
+}
+
+/** Installation settings that the native side hands to the app at start. */
+export interface Installation {
+  /** The chip reader's serial line, "/dev/ttyS9" unless the installation says otherwise. */
+  serialPort: string;
+  /** The IANA zone whose wall time the clock shows, "Europe/Prague" unless set. */
+  timeZone: string;
+}
+
+export interface Platform {
+  installation: Installation;
+  preferences: Preferences;
+  serial: SerialReader;
+  sound: Sound;
+  permissions: Permissions;
+  report: Report;
+  storage: Storage;
+  downloader: Downloader;
+  fileOpener: FileOpener;
+  kiosk: Kiosk;
+  system: System;
+  console: ConsoleLog;
+}
