@@ -3,8 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-
-/** One block per layer: the import patterns each layer is refused. */
+/** One block per layer: the import patterns each layer is refused. A later block replaces an earlier one. */
 const layer = (files, patterns, extra = {}) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns, ...extra }] },
@@ -21,28 +20,69 @@ export default tseslint.config(
     },
   },
   layer(
+    ['lib/**/*.ts'],
+    [
+      {
+        group: ['react', 'react-dom', 'ws', 'node:*'],
+        message: 'The .ts files of the app are DOM-free and platform-neutral.',
+      },
+    ],
+  ),
+  layer(
     ['lib/protocol/**/*.ts'],
     [
-      { group: ['react', 'react-dom', '**/platform/**', '**/toolkit/**', '**/frame/**', '**/main/**', '**/*_screen/**'], message: 'The protocol imports only an XML library.' },
+      {
+        group: [
+          'react',
+          'react-dom',
+          '**/platform/**',
+          '**/toolkit/**',
+          '**/frame/**',
+          '**/main/**',
+          '**/*_screen/**',
+        ],
+        message: 'The protocol imports only an XML library.',
+      },
     ],
   ),
   layer(
     ['lib/platform/**/*.ts'],
-    [{ group: ['react', 'react-dom', '**/toolkit/**', '**/frame/**', '**/main/**', '**/*_screen/**'], message: 'The platform imports only protocol types.' }],
+    [
+      {
+        group: ['react', 'react-dom', '**/toolkit/**', '**/frame/**', '**/main/**', '**/*_screen/**'],
+        message: 'The platform imports only protocol types.',
+      },
+    ],
   ),
   layer(
     ['lib/**/*_state.ts'],
     [
-      { group: ['react', 'react-dom', '@xmldom/*', 'ws', 'node:*'], message: 'Screen states are DOM-free and platform-neutral.' },
-      { group: ['**/*.tsx', '**/platform/host', '**/platform/memory'], message: 'Screen states use interfaces, not views or implementations.' },
+      {
+        group: ['react', 'react-dom', '@xmldom/*', 'ws', 'node:*'],
+        message: 'Screen states are DOM-free and platform-neutral.',
+      },
+      {
+        group: ['**/*.tsx', '**/platform/host', '**/platform/memory'],
+        message: 'Screen states use interfaces, not views or implementations.',
+      },
     ],
   ),
   layer(
     ['host/**/*.ts'],
-    [{ group: ['**/lib/**', '!**/lib/platform/channel', '!**/lib/platform/definitions'], message: 'The host uses only the platform message types of lib/.' }],
+    [
+      {
+        group: ['**/lib/**', '!**/lib/platform/channel', '!**/lib/platform/definitions'],
+        message: 'The host uses only the platform message types of lib/.',
+      },
+    ],
   ),
   layer(
     ['server/**/*.ts'],
-    [{ group: ['**/lib/**', '**/host/**'], message: 'The demo server is a peer: it never uses the terminal’s own code.' }],
+    [
+      {
+        group: ['**/lib/**', '**/host/**'],
+        message: 'The demo server is a peer: it never uses the terminal’s own code.',
+      },
+    ],
   ),
 );
