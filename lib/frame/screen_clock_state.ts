@@ -10,7 +10,10 @@ export interface ClockTexts {
   time: string;
 }
 
-const formatters = new Map<string, { day: Intl.DateTimeFormat; weekday: Intl.DateTimeFormat; hm: Intl.DateTimeFormat }>();
+const formatters = new Map<
+  string,
+  { day: Intl.DateTimeFormat; weekday: Intl.DateTimeFormat; hm: Intl.DateTimeFormat }
+>();
 
 function formattersFor(timeZone: string) {
   let f = formatters.get(timeZone);
@@ -18,7 +21,12 @@ function formattersFor(timeZone: string) {
     f = {
       day: new Intl.DateTimeFormat('cs-CZ', { timeZone, day: '2-digit' }),
       weekday: new Intl.DateTimeFormat('cs-CZ', { timeZone, weekday: 'long' }),
-      hm: new Intl.DateTimeFormat('cs-CZ', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
+      hm: new Intl.DateTimeFormat('cs-CZ', {
+        timeZone,
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }),
     };
     formatters.set(timeZone, f);
   }
