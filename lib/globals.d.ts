@@ -1,6 +1,7 @@
 // The few host globals that DOM-free terminal code may use. Browsers and Node both provide them;
 // declaring them here keeps the DOM and Node typings out of that code.
 
+// Refer to handles as ReturnType<typeof setTimeout>: the same code is also type-checked with the DOM and Node typings.
 type TimerHandle = { readonly __timer: unique symbol } | number;
 
 declare function setTimeout(callback: () => void, ms: number): TimerHandle;

@@ -49,7 +49,7 @@ export function formatClock(now: Date, timeZone: string): ClockTexts {
 export interface ClockFields {
   _formattedDay: string;
   _formattedTime: string;
-  _clockTimer?: TimerHandle;
+  _clockTimer?: ReturnType<typeof setInterval>;
 }
 
 export const CLOCK_PERIOD_MS = 60_000;
