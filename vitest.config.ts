@@ -21,13 +21,22 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['lib/**/*.browser.test.tsx'],
+          setupFiles: ['test/browser_setup.ts'],
           browser: {
             enabled: true,
             headless: true,
             provider: playwright({
               launchOptions: {
                 executablePath: chromium,
-                args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+                args: [
+                  '--disable-gpu',
+                  '--disable-quic',
+                  '--no-first-run',
+                  '--disable-background-networking',
+                  '--disable-component-update',
+                  '--disable-sync',
+                  '--autoplay-policy=no-user-gesture-required',
+                ],
               },
             }),
             instances: [{ browser: 'chromium' }],
