@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLOCK_PERIOD_MS, formatClock, startClock, stopClock, updateTime } from './screen_clock_state';
+import { ScreenState } from '../toolkit/screen_state';
+
+describe('formatClock', () => {
+  it.each([
+    // Winter: Prague is UTC+1.
+    ['2026-12-15T22:30:00Z', 'Europe/Prague', '15', 'úterý 23:30'],
+    ['2026-12-15T23:00:00Z', 'Europe/Prague', '16', 'středa 00:00'],
+    // Summer: UTC+2, so 22:30 UTC is already the next day.
+    ['2026-06-16T22:30:00Z', 'Europe/Prague', '17', 'středa 00:30'],
+    // The night the clocks go forward: 01:59 UTC+1, then 03:00 UTC+2.
+    ['2026-03-29T00:59:00Z', 'Europe/Prague', '29', 'neděle 01:59'],
+    ['2026-03-29T01:00:00Z', 'Europe/Prague', '29', 'neděle 03:00'],
+    ['2026-02-01T08:05:00Z', 'Europe/Prague', '01', 'neděle 09:05'],
+    ['2026-02-02T08:05:00Z', 'UTC', '02', 'pondělí 08:05'],
+  ])('%s in %s shows %s / %s', (iso, zone, day, time) => {
+    expect(formatClock(new Date(iso), zone)).toEqual({ day, time });
+  });
+
+  it('names every weekday in lower-case Czech', () => {
+    const days = Array.from(
+      { length: 7 },
+      (_, i) => formatClock(new Date(Date.UTC(2026, 11, 14 + i, 10)), 'Europe/Prague').time.split(' ')[0],
+    );
+    expect(days).toEqual(['pondělí', 'úterý', 'středa', 'čtvrtek', 'pátek', 'sobota', 'neděle']);
+  });
+});
+
+class ClockScreen extends ScreenState {
+  _formattedDay = '';
+  _formattedTime = '';
+  _clockTimer?: ReturnType<typeof setInterval>;
+  redraws = 0;
+  _updateTime = () => updateTime(this, 'Europe/Prague');
+  protected initState() {
+    this.subscribe(() => this.redraws++);
+    startClock(this, this._updateTime);
+  }
+  protected dispose() {
+    stopClock(this);
+  }
+}
+
+describe('the clock of a screen', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('updates at start and every 60 s from then, not on the minute, and never after the screen closed', () => {
+    vi.useFakeTimers({ now: new Date('2026-12-15T09:15:50Z') });
+    const screen = new ClockScreen();
+    screen.start();
+    expect([screen._formattedDay, screen._formattedTime, screen.redraws]).toEqual(['15', 'úterý 10:15', 1]);
+
+    vi.advanceTimersByTime(CLOCK_PERIOD_MS - 1);
+    expect(screen._formattedTime).toBe('úterý 10:15');
+    vi.advanceTimersByTime(1);
+    expect([screen._formattedTime, screen.redraws]).toEqual(['úterý 10:16', 2]);
+
+    screen.stop();
+    vi.advanceTimersByTime(10 * CLOCK_PERIOD_MS);
+    expect(screen.redraws).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
