@@ -1,0 +1,48 @@
+// The admin screen: the one way out of the kiosk. The pinning is released as soon as the exit is
+// asked for; the process ends only after the confirmation.
+
+import type { Platform } from '../platform/definitions';
+import { startClock, stopClock, updateTime } from '../frame/screen_clock_state';
+import { ScreenState } from '../toolkit/screen_state';
+import { LockTaskManager } from './lock_task_manager';
+
+/** Shows the confirmation dialog; true for "OK", false for "Zrušit" or a tap outside it. */
+export type ConfirmExit = () => Promise<boolean>;
+
+export class _AdminScreenState extends ScreenState {
+  _formattedDay = '';
+  _formattedTime = '';
+  _clockTimer?: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly confirmExit: ConfirmExit,
+  ) {
+    super();
+  }
+
+  protected initState(): void {
+    startClock(this, () => this._updateTime());
+  }
+
+  protected dispose(): void {
+    stopClock(this);
+  }
+
+  _updateTime(): void {
+    updateTime(this, this.platform.installation.timeZone);
+  }
+
+  /** The tap on "Ukončit aplikaci". */
+  async _showExitConfirmationDialog(): Promise<void> {
+    void LockTaskManager.stopLockTask(this.platform);
+    if (await this.confirmExit()) this._exitApplication();
+  }
+
+  /** Neither call is waited for: the process may end before the host has answered anything. */
+  _exitApplication(): void {
+    const { system, console } = this.platform;
+    system.closeScreen().catch((error) => console.log({ message: `Failed to close the screen: ${error}` }));
+    system.exit({ code: 0 }).catch((error) => console.log({ message: `Failed to exit: ${error}` }));
+  }
+}

@@ -1,0 +1,92 @@
+// The settings screen: the server's address and port and the stored chip, edited as plain text.
+
+import type { Platform } from '../platform/definitions';
+import { startClock, stopClock, updateTime } from '../frame/screen_clock_state';
+import type { ScreenNavigator } from '../toolkit/interfaces';
+import { ScreenState } from '../toolkit/screen_state';
+
+/** Shown when the key holds no value at all; a stored empty text is shown as it is. */
+export const SETTINGS_DEFAULTS = { ip_address: '10.10.10.112', port: '6280', chip: '' } as const;
+
+export class _SettingsScreenState extends ScreenState {
+  _ipController = '';
+  _portController = '';
+  _chipValueController = '';
+  _formattedDay = '';
+  _formattedTime = '';
+  _clockTimer?: ReturnType<typeof setInterval>;
+  #saving = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly navigator: ScreenNavigator,
+  ) {
+    super();
+  }
+
+  protected initState(): void {
+    void this._loadSettings();
+    startClock(this, () => this._updateTime());
+  }
+
+  protected dispose(): void {
+    stopClock(this);
+  }
+
+  _updateTime(): void {
+    updateTime(this, this.platform.installation.timeZone);
+  }
+
+  async _loadSettings(): Promise<void> {
+    const { preferences, console } = this.platform;
+    try {
+      const [ip, port, chip] = await Promise.all(
+        (['ip_address', 'port', 'chip'] as const).map((key) => preferences.get({ key })),
+      );
+      this.setState(() => {
+        this._ipController = ip!.value ?? SETTINGS_DEFAULTS.ip_address;
+        this._portController = port!.value ?? SETTINGS_DEFAULTS.port;
+        this._chipValueController = chip!.value ?? SETTINGS_DEFAULTS.chip;
+      });
+    } catch (error) {
+      console.log({ message: `Error loading settings: ${error}` });
+    }
+  }
+
+  setIp(text: string): void {
+    this.setState(() => (this._ipController = text));
+  }
+
+  setPort(text: string): void {
+    this.setState(() => (this._portController = text));
+  }
+
+  setChip(text: string): void {
+    this.setState(() => (this._chipValueController = text));
+  }
+
+  /**
+   * Writes the three texts exactly as they stand, one after another, then closes the screen. A
+   * second tap while writing is ignored (it would close the page below), and a screen already
+   * closed by its close control is not closed again. A failed write keeps the screen and its edits.
+   */
+  async _saveSettings(): Promise<void> {
+    if (this.#saving) return;
+    this.#saving = true;
+    const { preferences, console } = this.platform;
+    const values = {
+      ip_address: this._ipController,
+      port: this._portController,
+      chip: this._chipValueController,
+    };
+    try {
+      for (const [key, value] of Object.entries(values)) await preferences.set({ key, value });
+    } catch (error) {
+      console.log({ message: `Error saving settings: ${error}` });
+      return;
+    } finally {
+      this.#saving = false;
+    }
+    if (this.mounted) this.navigator.pop();
+  }
+}
