@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { openPage, unmountTerminal, type OpenedPage } from '../admin_screen/admin_harness.test';
+import { SettingsScreen } from './settings_screen';
+
+afterEach(unmountTerminal);
+
+class SettingsPage {
+  readonly screen = page.getByTestId('settings-screen');
+  readonly ip = page.getByRole('textbox', { name: 'IP Adresa' });
+  readonly port = page.getByRole('textbox', { name: 'Port' });
+  readonly chip = page.getByRole('textbox', { name: 'Čip' });
+  readonly opened: OpenedPage;
+
+  constructor(platform: MemoryPlatform) {
+    this.opened = openPage(() => <SettingsScreen />, { screen: 'settings' }, platform);
+  }
+
+  async shows(ip: string, port: string, chip: string) {
+    await expect.element(this.ip).toHaveValue(ip);
+    await expect.element(this.port).toHaveValue(port);
+    await expect.element(this.chip).toHaveValue(chip);
+  }
+
+  async type(field: 'ip' | 'port' | 'chip', text: string) {
+    await userEvent.clear(this[field]);
+    if (text) await userEvent.type(this[field], text);
+  }
+
+  save = () => userEvent.click(page.getByRole('button', { name: 'Uložit nastavení' }));
+  close = () => userEvent.click(page.getByTestId('close-control'));
+
+  async closedWithNoResult() {
+    await expect.element(this.screen).not.toBeInTheDocument();
+    await expect.poll(() => this.opened.outcome).toEqual({ closed: true, result: undefined });
+  }
+}
+
+const stored = (platform: MemoryPlatform) => Object.fromEntries(platform.preferences.values);
+
+describe('settings screen', () => {
+  it.each([
+    ['an empty store shows the defaults', {}, ['10.10.10.112', '6280', '']],
+    [
+      'stored values are shown as they are',
+      { ip_address: ' 192.168.1.5', port: 'abc', chip: '0012345678' },
+      [' 192.168.1.5', 'abc', '0012345678'],
+    ],
+    ['stored empty texts are not replaced by defaults', { ip_address: '', port: '', chip: '' }, ['', '', '']],
+  ])('%s', async (_case, initial: Record<string, string>, [ip, port, chip]) => {
+    const settings = new SettingsPage(memoryPlatform(initial));
+    await settings.shows(ip!, port!, chip!);
+  });
+
+  it('offers the keyboard of each field and its label inside it', async () => {
+    new SettingsPage(memoryPlatform());
+    for (const [name, mode] of [
+      ['IP Adresa', 'decimal'],
+      ['Port', 'numeric'],
+      ['Čip', 'text'],
+    ]) {
+      await expect.element(page.getByRole('textbox', { name })).toHaveAttribute('inputmode', mode);
+    }
+    await expect.element(page.getByText('IP Adresa', { exact: true })).toBeVisible();
+  });
+
+  it('saves the shown defaults of an empty store unchanged, then closes with no result', async () => {
+    const platform = memoryPlatform();
+    const settings = new SettingsPage(platform);
+    await settings.shows('10.10.10.112', '6280', '');
+    await settings.save();
+    await settings.closedWithNoResult();
+    expect(stored(platform)).toEqual({ ip_address: '10.10.10.112', port: '6280', chip: '' });
+  });
+
+  it('stores exactly what was typed, blanks and empty texts kept, one write after another', async () => {
+    const platform = memoryPlatform({ ip_address: '127.0.0.1', port: '6280', chip: '0012345678' });
+    const events: string[] = [];
+    const set = platform.preferences.set.bind(platform.preferences);
+    platform.preferences.set = async (entry) => {
+      events.push(`start ${entry.key}`);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await set(entry);
+      events.push(`done ${entry.key}`);
+    };
+    const settings = new SettingsPage(platform);
+    await settings.shows('127.0.0.1', '6280', '0012345678');
+
+    await settings.type('ip', ' 10.0.0.7 ');
+    await settings.type('port', 'port x');
+    await settings.type('chip', '');
+    await settings.save();
+    await settings.closedWithNoResult();
+    events.push('closed');
+
+    expect(stored(platform)).toEqual({ ip_address: ' 10.0.0.7 ', port: 'port x', chip: '' });
+    expect(events).toEqual([
+      'start ip_address',
+      'done ip_address',
+      'start port',
+      'done port',
+      'start chip',
+      'done chip',
+      'closed',
+    ]);
+  });
+
+  it('closing with the close control after edits stores nothing', async () => {
+    const platform = memoryPlatform({ port: '6280' });
+    const settings = new SettingsPage(platform);
+    await settings.shows('10.10.10.112', '6280', '');
+    await settings.type('ip', '127.0.0.1');
+    await settings.type('chip', '0099887766');
+    await settings.close();
+    await settings.closedWithNoResult();
+    expect(stored(platform)).toEqual({ port: '6280' });
+  });
+
+  it('a failed write keeps the screen and its edits, and says which', async () => {
+    const platform = memoryPlatform();
+    platform.preferences.set = async ({ key }) => {
+      throw new Error(`store is read-only, cannot write ${key}`);
+    };
+    const settings = new SettingsPage(platform);
+    await settings.shows('10.10.10.112', '6280', '');
+    await settings.type('port', '7000');
+    await settings.save();
+    await expect
+      .poll(() => platform.console.lines)
+      .toContain('Error saving settings: Error: store is read-only, cannot write ip_address');
+    await settings.shows('10.10.10.112', '7000', '');
+    expect(settings.opened.outcome.closed).toBe(false);
+  });
+});
