@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AttendanceServer, closedPort } from '../../test/harness/attendance_server';
+import { eventually, settle } from '../../test/harness/eventually';
+import { memoryOpener } from '../../test/harness/memory_link';
+import { wsOpener } from '../../test/harness/terminal';
+import { ServerLink, type LinkListener } from './server_link';
+
+function recorder() {
+  const events: string[] = [];
+  const listener: LinkListener = {
+    onText: (text) => events.push(`text ${text}`),
+    onBinary: (text) => events.push(`binary ${text}`),
+    onError: (description) => events.push(`error ${description}`),
+    onEnd: () => events.push('end'),
+  };
+  return { events, listener };
+}
+
+describe('server link', () => {
+  let server: AttendanceServer;
+  beforeEach(async () => {
+    server = await AttendanceServer.start();
+  });
+  afterEach(() => server.stop());
+  const url = () => `ws://127.0.0.1:${server.port}`;
+
+  it('holds frames handed over while opening and sends them in order once open', async () => {
+    const { events, listener } = recorder();
+    const link = ServerLink.open(wsOpener, url(), listener);
+    link.send('first');
+    link.send('second');
+    expect(await server.waitForFrames(2)).toEqual(['first', 'second']);
+    link.send('third');
+    await server.waitForFrames(3);
+    server.push('reply');
+    await eventually(() => expect(events).toEqual(['text reply']));
+  });
+
+  it('reports a binary frame apart from text frames, decoded for the log', async () => {
+    const { events, listener } = recorder();
+    ServerLink.open(wsOpener, url(), listener);
+    await server.waitForConnections(1);
+    server.push(Buffer.from('<reply>ž</reply>'));
+    await eventually(() => expect(events).toEqual(['binary <reply>ž</reply>']));
+  });
+
+  it('reports the end when the server closes, and drops later frames without an error', async () => {
+    const { events, listener } = recorder();
+    const link = ServerLink.open(wsOpener, url(), listener);
+    await server.waitForConnections(1);
+    await eventually(() => expect(server.openClients).toBe(1));
+    server.closeClients();
+    await eventually(() => expect(events).toEqual(['end']));
+    link.send('too late');
+    await settle();
+    expect(server.frames).toEqual([]);
+  });
+
+  it('closing by the terminal resolves when closed and reports nothing, also while still opening', async () => {
+    for (const waitForOpen of [true, false]) {
+      const { events, listener } = recorder();
+      const link = ServerLink.open(wsOpener, url(), listener);
+      if (waitForOpen) await server.waitForConnections(1);
+      link.send('held or sent');
+      await link.close();
+      link.send('after close');
+      await settle();
+      expect(events).toEqual([]);
+    }
+    expect(server.frames.filter((f) => f === 'after close')).toEqual([]);
+  });
+
+  it('an unreachable server gives one error and nothing after it; held frames are lost', async () => {
+    const { events, listener } = recorder();
+    const link = ServerLink.open(wsOpener, `ws://127.0.0.1:${await closedPort()}`, listener);
+    link.send('lost');
+    await eventually(() => expect(events).toHaveLength(1));
+    await settle();
+    expect(events).toEqual([expect.stringMatching(/^error .*ECONNREFUSED/)]);
+    await link.close();
+  });
+
+  it('throws at once for an address that cannot form a link', () => {
+    expect(() => ServerLink.open(wsOpener, 'ws://127.0.0.1:abc', recorder().listener)).toThrow(/Invalid URL/);
+  });
+
+  it('sets the binary type and never sends on a socket that is still connecting', () => {
+    const { openSocket, sockets } = memoryOpener();
+    const link = ServerLink.open(openSocket, 'ws://example.invalid:1', recorder().listener);
+    expect(sockets[0]!.binaryType).toBe('arraybuffer');
+    link.send('held');
+    expect(sockets[0]!.sent).toEqual([]);
+    sockets[0]!.accept();
+    expect(sockets[0]!.sent).toEqual(['held']);
+  });
+
+  it('gives a browser error event without detail a description of its own', () => {
+    const { openSocket, sockets } = memoryOpener();
+    const { events, listener } = recorder();
+    ServerLink.open(openSocket, 'ws://example.invalid:1', listener);
+    sockets[0]!.onerror?.({ type: 'error' });
+    sockets[0]!.onclose?.({});
+    expect(events).toEqual(['error the connection failed']);
+  });
+});
