@@ -22,6 +22,11 @@ export type Answer = string | string[] | ((request: ReceivedRequest) => string |
 const unescape = (text: string) => text.replace(/&lt;/g, '<').replace(/&amp;/g, '&');
 const element = (xml: string, name: string) => new RegExp(`<${name}>(.*?)</${name}>`, 's').exec(xml)?.[1];
 
+/** A request's wire text with its random id replaced by "ID", for comparing literal frames. */
+export function maskId(text: string): string {
+  return text.replace(/^<request><id>[^<]*<\/id>/, '<request><id>ID</id>');
+}
+
 /** Reads a compact request envelope; undefined for a frame that is not one (the bare reasons command). */
 export function readRequest(text: string): ReceivedRequest | undefined {
   if (!text.startsWith('<request>')) return undefined;

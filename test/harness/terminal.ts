@@ -78,6 +78,8 @@ export class TestTerminal implements PromiseLike<void> {
   static start(options: TerminalOptions = {}): TestTerminal {
     const terminal = new TestTerminal(options);
     terminal.state.start();
+    // The reader starts with the port's opening; a chunk fed before it would reach no one.
+    if (options.serialPort !== false) terminal.until(() => expect(terminal.state._serialPort).toBeDefined());
     return terminal;
   }
 
