@@ -17,11 +17,11 @@ export function parseReply(text: string): XmlDocument {
 
 /** The first element of that exact name among `root` (when an element) and all its descendants, in document order. */
 export function findFirst(root: XmlDocument | XmlElement, name: string): XmlElement | undefined {
-  return allElements(root, name)[0];
+  return elementsNamed(root, name, 1)[0];
 }
 
-/** Every element of that exact name among `root` (when an element) and all its descendants, in document order. */
-function allElements(root: XmlDocument | XmlElement, name: string, limit = 1): XmlElement[] {
+/** Up to `limit` elements of that exact name among `root` (when an element) and its descendants, in document order. */
+function elementsNamed(root: XmlDocument | XmlElement, name: string, limit: number): XmlElement[] {
   const found: XmlElement[] = [];
   // Iterative walk: a deeply nested reply must not exhaust the call stack.
   const stack: XmlElement[] =
@@ -75,7 +75,7 @@ export function readInlineReply(doc: XmlDocument): InlineReply {
 
 /** The rows of a dataset: every `row` inside it at any depth, in document order. */
 function datasetRows(dataset: XmlElement): XmlElement[] {
-  return [...dataset.children].flatMap((child) => allElements(child, 'row', Infinity));
+  return [...dataset.children].flatMap((child) => elementsNamed(child, 'row', Infinity));
 }
 
 /** The reasons map, Duvod to "DuvodID|Obrazek"; throws when a row lacks one of the three fields. */

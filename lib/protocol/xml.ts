@@ -10,7 +10,10 @@ export class XmlParseError extends Error {
 }
 
 // The prolog may hold a declaration, comments, PIs and white space before a DOCTYPE; later ones are fatal anyway.
-const DOCTYPE_IN_PROLOG = /^\uFEFF?(?:\s|<\?[\s\S]*?\?>|<!--[\s\S]*?-->)*<!DOCTYPE/i;
+// PI and comment bodies cannot contain their own terminators, so a long prolog never backtracks exponentially.
+const DOCTYPE_IN_PROLOG = /^(?:\s|<\?(?:[^?]|\?(?!>))*\?>|<!--(?:[^-]|-(?!->))*-->)*<!DOCTYPE/i;
+
+const DOCTYPE_REFUSED = 'Reply refused: it carries a DOCTYPE, which replies may not have';
 
 interface Locator {
   lineNumber?: number;
@@ -27,7 +30,7 @@ function where(locator: Locator | undefined): string {
  */
 export function parseXml(text: string): XmlDocument {
   if (DOCTYPE_IN_PROLOG.test(text)) {
-    throw new XmlParseError('Reply refused: it carries a DOCTYPE, which replies may not have');
+    throw new XmlParseError(DOCTYPE_REFUSED);
   }
   let problem: XmlParseError | undefined;
   const parser = new DOMParser({
@@ -49,8 +52,9 @@ export function parseXml(text: string): XmlDocument {
       )
     );
   }
+  // The prolog check is the early refusal; the parsed document is the final word on whether it had one.
   if (doc.doctype) {
-    throw new XmlParseError('Reply refused: it carries a DOCTYPE, which replies may not have');
+    throw new XmlParseError(DOCTYPE_REFUSED);
   }
   return doc;
 }
