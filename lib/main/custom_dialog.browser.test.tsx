@@ -37,7 +37,7 @@ class UpdateDialog {
 
 /** Downloads that wait until the test lets each one finish, in the order they were started. */
 function holdDownloads(platform: MemoryPlatform) {
-  const held: ReturnType<typeof deferred>[] = [];
+  const held: ReturnType<typeof deferred<void>>[] = [];
   platform.downloader.download = (options) => {
     platform.downloader.requests.push(options);
     const download = deferred();
