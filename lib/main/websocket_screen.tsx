@@ -167,7 +167,7 @@ function TabletLayout({ state: s, wide }: { state: _WebSocketScreenState; wide: 
       />
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <div
-          data-testid="action-area"
+          data-testid="button-area"
           style={{ flex: 3, minWidth: 0, margin: 16, display: 'flex', flexDirection: 'column' }}
         >
           {row([buttons.prichod, buttons.odchod, buttons.zadosti])}
@@ -403,7 +403,7 @@ function PhoneLayout({ state: s, wide }: { state: _WebSocketScreenState; wide: b
 function ChipEntry({ state: s, focused }: { state: _WebSocketScreenState; focused: { current: boolean } }) {
   const [, redrawField] = useReducer((n: number) => n + 1, 0);
   return (
-    <div data-testid="chip-entry" style={{ display: 'flex', gap: 16, alignItems: 'stretch' }}>
+    <div data-testid="chip-entry" style={{ display: 'flex', gap: 16, alignItems: 'stretch', paddingTop: 8 }}>
       <label style={{ flex: 1, minWidth: 0, position: 'relative', display: 'flex' }}>
         <span style={fieldLabel}>Čip</span>
         <input
