@@ -1,32 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  SUMMARY_FIELDS,
-  type AttendanceRow,
-  type AttendanceSummary,
-  type PrehledData,
-} from '../protocol/types';
+import type { AttendanceRow, AttendanceSummary, PrehledData } from '../protocol/types';
 import { summaryColumns } from './prehled_sums';
-
-function summary(fields: Partial<AttendanceSummary>): AttendanceSummary {
-  const all = Object.fromEntries(SUMMARY_FIELDS.map((name) => [name, ''])) as AttendanceSummary;
-  return { ...all, ...fields };
-}
-
-function day(fields: Partial<AttendanceRow>): AttendanceRow {
-  return {
-    Svatek: 'false',
-    Sobota: 'false',
-    Nedele: 'false',
-    DatumCasPrichod: '',
-    DatumCasOdchod: '',
-    DochazkaCas: '',
-    PrestavkaCas: '',
-    PreruseniCas: '',
-    SaldoCas: '',
-    CisloSmeny: '',
-    ...fields,
-  };
-}
+import { monthSummary as summary, sheetRow as day } from './sample_month';
 
 /** Label to [left, right], in the order of the columns. */
 function cards(data: PrehledData) {

@@ -6,6 +6,7 @@ import {
   hourColors,
   WEEKEND_GREY,
   WHITE,
+  visibleRows,
   WORK_GREEN,
   _calculateColor,
 } from './prehled_timeline';
@@ -93,5 +94,21 @@ describe('day values', () => {
         PreruseniCas: ' 0:05',
       }),
     ).toEqual(['8:00', '07:58', '', '0:30', ' 0:05']);
+  });
+});
+
+describe('visibleRows', () => {
+  it.each([
+    ['the top of the list', 0, 430, { first: 0, end: 12 }],
+    ['a row cut at the top stays', 50, 430, { first: 0, end: 14 }],
+    ['the middle', 430, 430, { first: 8, end: 22 }],
+    ['the end never passes the last row', 900, 430, { first: 18, end: 31 }],
+    ['a list not laid out yet', 0, 0, { first: 0, end: 2 }],
+  ])('%s', (_case, scrollTop, height, range) => {
+    expect(visibleRows(scrollTop, height, 43, 31, 2)).toEqual(range);
+  });
+
+  it('gives no rows for an empty list', () => {
+    expect(visibleRows(0, 430, 43, 0, 2)).toEqual({ first: 0, end: 0 });
   });
 });

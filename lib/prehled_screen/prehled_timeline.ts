@@ -78,3 +78,16 @@ export function dayValues(entry: FieldMap): string[] {
     entry.PreruseniCas ?? '',
   ];
 }
+
+/** The rows of a list of `count` fixed-height rows that meet the viewport, widened by `overscan` on each side. */
+export function visibleRows(
+  scrollTop: number,
+  viewportHeight: number,
+  rowHeight: number,
+  count: number,
+  overscan: number,
+): { first: number; end: number } {
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
+  const end = Math.min(count, Math.ceil((scrollTop + viewportHeight) / rowHeight) + overscan);
+  return { first, end: Math.max(first, end) };
+}
