@@ -136,6 +136,7 @@ function _buildRadioButton(state: _ZadostiScreenState, value: CelyDen, label: st
         background: selected ? BLUE : GREY,
         color: '#fff',
         fontSize: 20,
+        fontFamily: 'inherit',
         textAlign: 'center',
         cursor: 'pointer',
       }}
@@ -158,6 +159,7 @@ function _buildSaveButton(state: _ZadostiScreenState) {
         background: BLUE,
         color: '#fff',
         fontSize: 22,
+        fontFamily: 'inherit',
         fontWeight: 'bold',
         cursor: 'pointer',
       }}
@@ -206,6 +208,7 @@ function ReadOnlyField({
 
 const fieldBox: CSSProperties = {
   boxSizing: 'border-box',
+  fontFamily: 'inherit',
   width: '100%',
   minHeight: 64,
   padding: '8px 12px',
