@@ -50,6 +50,8 @@ export interface TerminalOptions {
   openSocket?: OpenSocket;
   /** Whether a reader exists at the serial line; true unless said otherwise. */
   serialPort?: boolean;
+  /** Prepares the platform's answers before the start-up runs. */
+  setup?: (platform: MemoryPlatform) => void;
 }
 
 export class TestTerminal implements PromiseLike<void> {
@@ -66,6 +68,7 @@ export class TestTerminal implements PromiseLike<void> {
     this.platform = memoryPlatform({ ...stored, ...options.preferences });
     if (options.serialPort !== false)
       this.platform.serial.available.add(this.platform.installation.serialPort);
+    options.setup?.(this.platform);
     this.state = new _WebSocketScreenState({
       platform: this.platform,
       ui: this.ui,
