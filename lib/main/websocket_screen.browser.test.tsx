@@ -13,6 +13,7 @@ import { useTerminalUi } from './terminal_ui';
 import { WebSocketScreenView } from './websocket_screen';
 import { _WebSocketScreenState } from './websocket_screen_state';
 import type { WebSocketLike } from './server_link';
+import { lookupUnknown } from '../../test/harness/replies';
 
 /** The in-page stand-in for the attendance server: opens at once and records every frame sent. */
 class StandInSocket implements WebSocketLike {
@@ -31,6 +32,15 @@ class StandInSocket implements WebSocketLike {
   }
   send(data: string) {
     this.sent.push(data);
+  }
+  /** A frame from the server. */
+  reply(data: string) {
+    this.onmessage?.({ data });
+  }
+  /** The server ends the link. */
+  end() {
+    this.readyState = 3;
+    this.onclose?.({});
   }
   close() {
     this.readyState = 2;
@@ -423,5 +433,28 @@ describe('phone layout', () => {
     act(() => t.navigator.pop());
     await expect.element(page.getByTestId('chip-entry')).toBeVisible();
     await vi.waitFor(() => expect(t.sockets).toHaveLength(2));
+  });
+});
+
+describe('what the server says, on the screen', () => {
+  it('shows the card-not-found alert 1 s after an unknown chip’s reply, and the prompt under it', async () => {
+    const t = await mountTerminal(1280, 800);
+    act(() => t.state.sendMessage('0305419896'));
+    t.set({ _isLoading: true });
+    await vi.waitFor(() => expect(t.sockets[0].sent).toHaveLength(1));
+    const requestId = /<id>([^<]+)<\/id>/.exec(t.sockets[0].sent[0])![1];
+    act(() => t.sockets[0].reply(lookupUnknown(requestId)));
+    await expect.element(page.getByTestId('card-not-found-alert')).toBeVisible();
+    await expect.element(screen.hourglass()).not.toBeInTheDocument();
+    await expect.element(screen.prompt()).toBeInTheDocument();
+  });
+
+  it('shows "Server odpojen" when the server ends the link', async () => {
+    const t = await mountTerminal(1280, 800);
+    t.set({ _prichodEnabled: true, _showButtons: true });
+    await vi.waitFor(() => expect(t.sockets[0].readyState).toBe(1));
+    act(() => t.sockets[0].end());
+    await expect.element(page.getByTestId('toast')).toHaveTextContent('Server odpojen');
+    expect(screen.buttonKeys()).toEqual([]);
   });
 });
