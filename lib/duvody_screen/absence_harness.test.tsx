@@ -1,5 +1,5 @@
-// Opens the reasons screen or the pass request screen in Chromium the way the terminal does: as a
-// page over a home page, inside the platform, the navigator, the dialog host and the toasts.
+// Opens the reasons screen or the pass request screen in Chromium the way the terminal does: as a page
+// of the route switch over a home page, inside the platform, the navigator, the dialogs and the toasts.
 // Shared by both screens' browser tests; it holds no tests itself.
 
 import { flushSync } from 'react-dom';
@@ -10,8 +10,7 @@ import type { PageResult, Route, ScreenNavigator } from '../toolkit/interfaces';
 import { NavigatorHost } from '../toolkit/navigator';
 import { PlatformContext } from '../toolkit/platform_context';
 import { ToastHost } from '../toolkit/toast';
-import { ZadostiScreen } from '../zadosti_screen/zadosti_screen';
-import { DuvodyScreen } from './duvody_screen';
+import { renderRoute } from '../routes';
 
 // Real input events and waits on the page drive these tests, not React's act().
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -27,24 +26,6 @@ export interface OpenedAbsenceScreen {
 }
 
 let root: Root | undefined;
-
-function render(route: Route) {
-  switch (route.screen) {
-    case 'duvody':
-      return (
-        <DuvodyScreen
-          duvody={route.duvody}
-          onSend={route.onSend}
-          pracovnikId={route.pracovnikId}
-          onReasonSent={route.onReasonSent}
-        />
-      );
-    case 'zadosti':
-      return <ZadostiScreen duvody={route.duvody} onSend={route.onSend} pracovnikId={route.pracovnikId} />;
-    default:
-      return null;
-  }
-}
 
 /** Opens `screen` with `duvody` for the worker "7E1A". */
 export function openAbsenceScreen(
@@ -64,7 +45,7 @@ export function openAbsenceScreen(
           <DialogHost>
             <NavigatorHost
               home={<div data-testid="home">home</div>}
-              render={render}
+              render={renderRoute}
               onReady={(n) => (navigator = n)}
             />
           </DialogHost>
