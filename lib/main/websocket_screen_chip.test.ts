@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AttendanceServer } from '../../test/harness/attendance_server';
+import { eventually, settle } from '../../test/harness/eventually';
+import { TestTerminal } from '../../test/harness/terminal';
+import { MissingCapabilityError } from '../platform/definitions';
+
+const MASTER = '0004630512';
+const MASTER_CHUNK = '0246a7f003';
+
+let server: AttendanceServer;
+let terminal: TestTerminal | undefined;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  server = await AttendanceServer.start();
+});
+
+afterEach(async () => {
+  if (terminal?.state.mounted) terminal.state.stop();
+  terminal = undefined;
+  vi.useRealTimers();
+  await server.stop();
+});
+
+describe('chip reads', () => {
+  it('rejects a chunk of 4 bytes without a redraw or a beep', async () => {
+    terminal = TestTerminal.start({ server });
+    const t = terminal;
+    await t.step(() => {});
+    const redraws = t.redraws;
+    await t.readChip('02123403').expectLog('Not enough data to trim.');
+    expect(t.redraws).toBe(redraws);
+    expect(t.platform.sound.played).toEqual([]);
+    expect(t.state._isLoading).toBe(false);
+  });
+
+  it('accepts 5 bytes: hourglass for 8 s, beep, stored, looked up', async () => {
+    terminal = TestTerminal.start({ server });
+    const t = terminal;
+    await t.readChip('0201020303').expectLog('Ahoj 0000066051');
+    expect(t.state._isLoading).toBe(true);
+    expect(t.state._chipScanned).toBe(true);
+    expect(t.platform.sound.played).toEqual(['beep.mp3']);
+    expect(t.platform.preferences.values.get('chip')).toBe('0000066051');
+    await server.waitForFrames(1);
+    expect(server.requests[0]!.params.Carovykod).toBe('0000066051');
+    await t.advance(7_999);
+    expect(t.state._isLoading).toBe(true);
+    await t.advance(1);
+    expect(t.state._isLoading).toBe(false);
+  });
+
+  it('a payload beyond 63 bits ends the read after the hourglass and the beep: nothing stored or sent', async () => {
+    terminal = TestTerminal.start({ server, preferences: { chip: '0305419896' } });
+    const t = terminal;
+    await t.readChip('02800000000000000003');
+    await t.expectLog(
+      'Error handling chip data: Chip payload 0x8000000000000000 does not fit in a signed 64-bit number',
+    );
+    expect(t.state._isLoading).toBe(true);
+    expect(t.platform.sound.played).toEqual(['beep.mp3']);
+    expect(t.platform.preferences.values.get('chip')).toBe('0305419896');
+    expect(t.state._chipScanned).toBe(false);
+    await t.advance(8_000);
+    expect(t.state._isLoading).toBe(false);
+    await settle();
+    expect(server.frames).toEqual([]);
+  });
+
+  it('every chunk of a chip held long is read again: each beeps and looks up', async () => {
+    terminal = TestTerminal.start({ server });
+    await terminal.readChip('021234567803').readChip('021234567803').readChip('021234567803');
+    await server.waitForFrames(3);
+    expect(new Set(server.requests.map((r) => r.id)).size).toBe(3);
+    expect(terminal.state._lastRequestId).toBe(server.requests[2]!.id);
+    expect(terminal.platform.sound.played).toHaveLength(3);
+  });
+});
+
+describe('master card', () => {
+  it('sets the flags and redraws at once, sends nothing, and neither stores nor logs its number', async () => {
+    terminal = TestTerminal.start({ server, preferences: { master_chip: MASTER, chip: '0305419896' } });
+    const t = terminal;
+    await server.waitForConnections(1);
+    const redraws: boolean[] = [];
+    t.state.subscribe(() => redraws.push(t.state._isMasterCard));
+    await t.readChip(MASTER_CHUNK).expectLog('Master card read');
+    expect(t.state).toMatchObject({
+      _isMasterCard: true,
+      _isMistr: true,
+      _isLoading: false,
+      _chipScanned: true,
+    });
+    expect(redraws.at(-1)).toBe(true);
+    expect(t.platform.preferences.values.get('chip')).toBe('0305419896');
+    expect(t.log.filter((line) => line.includes('4630512'))).toEqual([]);
+    expect(t.log.some((line) => line.startsWith('Ahoj'))).toBe(false);
+    expect(t.platform.sound.played).toEqual(['beep.mp3']);
+    await settle();
+    expect(server.frames).toEqual([]);
+  });
+
+  it('with no master card set, the same chip is an ordinary chip', async () => {
+    terminal = TestTerminal.start({ server });
+    await terminal.readChip(MASTER_CHUNK).expectLog(`Ahoj ${MASTER}`);
+    expect(terminal.state._isMasterCard).toBe(false);
+    await server.waitForFrames(1);
+  });
+});
+
+describe('start-up of chip input', () => {
+  it('writes the permission answer and the opened port', async () => {
+    terminal = TestTerminal.start({ server });
+    await terminal.expectLog('Permission granted').expectLog('Serial port opened successfully.');
+    expect(terminal.platform.serial.opened).toEqual(['/dev/ttyS9']);
+  });
+
+  it.each([
+    ['a refusal', { statuses: { REQUEST_INSTALL_PACKAGES: 'denied' as const } }, 'Permission denied'],
+    ['no status', { statuses: {} }, 'Permission denied'],
+    [
+      'no permission service',
+      new MissingCapabilityError('permissions'),
+      'Error requesting permissions: No platform implementation for permissions',
+    ],
+  ])('writes %s of the install permission and goes on', async (_, answer, line) => {
+    terminal = TestTerminal.start({
+      server,
+      setup: (platform) => {
+        platform.permissions.request = async () => {
+          if (answer instanceof Error) throw answer;
+          return answer;
+        };
+      },
+    });
+    await terminal.expectLog(line);
+    await server.waitForConnections(1);
+  });
+
+  it('without a reader at the serial line, writes its line and the phone entry still works', async () => {
+    terminal = TestTerminal.start({ server, serialPort: false });
+    const t = terminal;
+    await t.expectLog('Unable to open serial port.');
+    t.state._chipController.text = '0305419896';
+    await t.state._onPotvrditPressed();
+    await server.waitForFrames(1);
+  });
+
+  it('uses the serial line the installation names', async () => {
+    terminal = TestTerminal.start({
+      server,
+      setup: (platform) => {
+        platform.installation.serialPort = '/dev/ttyS0';
+        platform.serial.available.add('/dev/ttyS0');
+      },
+    });
+    await terminal.expectLog('Serial port opened successfully.');
+    expect(terminal.platform.serial.opened).toEqual(['/dev/ttyS0']);
+  });
+
+  it('a failing beep or preference store is written and the next read still works', async () => {
+    terminal = TestTerminal.start({ server });
+    const t = terminal;
+    const prefs = t.platform.preferences;
+    const set = prefs.set.bind(prefs);
+    t.platform.sound.play = () => Promise.reject(new Error('audio device busy'));
+    prefs.set = () => Promise.reject(new Error('disk full'));
+    await t.readChip('021234567803').expectLog('Error handling chip data: disk full');
+    await t.expectLog('Error playing beep sound: audio device busy');
+    prefs.set = set;
+    await t.readChip('021234567803').expectLog('Ahoj 0305419896');
+    await eventually(() => expect(server.frames).toHaveLength(1));
+  });
+
+  it('the reader failing is written with its code', async () => {
+    terminal = TestTerminal.start({ server });
+    await terminal.step(() => terminal!.platform.serial.fail(5, 'Input/output error'));
+    expect(terminal.log).toContain('Serial reader stopped: Input/output error (code 5)');
+  });
+});
