@@ -1,0 +1,122 @@
+// Serves the built app to the kiosk browser. The page's index.html gets the per-start token and the
+// installation settings in a JSON script element, so only the page this host serves can use the
+// channel.
+
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { PAGE_BOOT_ELEMENT_ID, type PageBoot } from '../lib/platform/channel';
+import type { Log } from './file_preferences';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface PageServerOptions {
+  /** The built app (vite's dist/). */
+  appDir: string;
+  /** The sounds, served under /assets/ when the build has no file of that name. */
+  assetsDir: string;
+  boot: PageBoot;
+  log: Log;
+}
+
+export function pageHandler(options: PageServerOptions) {
+  const bootScript = `<script type="application/json" id="${PAGE_BOOT_ELEMENT_ID}">${scriptJson(options.boot)}</script>`;
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return answer(res, 405, 'Only GET and HEAD are served');
+    const pathname = decodedPath(req.url ?? '/');
+    if (pathname === undefined) return answer(res, 400, 'Bad request path');
+    if (pathname === '/' || pathname === '/index.html') {
+      let html: string;
+      try {
+        html = await readFile(join(options.appDir, 'index.html'), 'utf8');
+      } catch (error) {
+        options.log(
+          `Cannot serve the terminal app: ${(error as Error).message} (build it with npx vite build)`,
+        );
+        return answer(res, 503, 'The terminal app is not built');
+      }
+      const page = html.includes('</head>')
+        ? html.replace('</head>', `${bootScript}</head>`)
+        : bootScript + html;
+      return send(res, req, 200, page, CONTENT_TYPES['.html']!, 'no-store');
+    }
+    const roots: [string, string][] = [[options.appDir, pathname]];
+    if (pathname.startsWith('/assets/')) roots.push([options.assetsDir, pathname.slice('/assets'.length)]);
+    for (const [root, path] of roots) {
+      const file = inside(root, path);
+      if (!file) continue;
+      try {
+        const body = await readFile(file);
+        return send(
+          res,
+          req,
+          200,
+          body,
+          CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+          'no-cache',
+        );
+      } catch {
+        // not in this root
+      }
+    }
+    answer(res, 404, 'Not found');
+  };
+}
+
+/** JSON that cannot end the script element it sits in. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+function decodedPath(url: string): string | undefined {
+  try {
+    const pathname = decodeURIComponent(new URL(url, 'http://host').pathname);
+    return pathname.includes('\0') ? undefined : pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+function inside(root: string, path: string): string | undefined {
+  const file = resolve(root, `.${path}`);
+  const rel = relative(resolve(root), file);
+  return rel && !rel.startsWith('..') && !isAbsolute(rel) ? file : undefined;
+}
+
+function send(
+  res: ServerResponse,
+  req: IncomingMessage,
+  status: number,
+  body: string | Buffer,
+  type: string,
+  cache: string,
+): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': cache,
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function answer(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(`${text}\n`);
+}

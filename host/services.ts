@@ -1,0 +1,183 @@
+// What each channel request does on this machine. One Services per host; a Session is one page's
+// channel, which owns the serial ports it opened and receives their events.
+
+import { mkdir } from 'node:fs/promises';
+import { isAbsolute, relative, resolve } from 'node:path';
+import type { ChannelEvent, ChannelMethod, ChannelParams, ChannelResult } from '../lib/platform/channel';
+import { bytesToHex } from '../lib/platform/channel';
+import { PlatformError, type PermissionStatus } from '../lib/platform/definitions';
+import type { FilePreferences, Log } from './file_preferences';
+import { openFile } from './file_opener';
+import { downloadToFile, postJson } from './https_client';
+import type { KioskBrowser } from './kiosk_browser';
+import type { SerialBackend } from './serial_backends';
+import { filesDirectory, type HostSettings } from './settings';
+
+export interface Session {
+  send(event: ChannelEvent): void;
+  /** The ids of the serial ports this page opened. */
+  readonly ports: Set<number>;
+}
+
+export interface ServicesOptions {
+  settings: HostSettings;
+  preferences: FilePreferences;
+  serial: SerialBackend;
+  /** The certificate authorities trusted for the report and the update. */
+  ca: string[];
+  log: Log;
+  /** Prints one line of the app's console. */
+  print(line: string): void;
+  /** Ends the host with the code; called after the answer to the page has been sent. */
+  exit(code: number): void;
+  kiosk?(): KioskBrowser | undefined;
+}
+
+type Handler<M extends ChannelMethod> = (
+  params: ChannelParams<M>,
+  session: Session,
+) => Promise<ChannelResult<M>>;
+
+// The app asks for Android's install permission; on Linux nothing stands in the way.
+const PERMISSIONS: Record<string, PermissionStatus> = { REQUEST_INSTALL_PACKAGES: 'granted' };
+
+export class Services {
+  /** The path of each open port, so that one port is never read twice. */
+  readonly #openPaths = new Map<number, string>();
+  #downloading = false;
+
+  constructor(private readonly options: ServicesOptions) {}
+
+  handle<M extends ChannelMethod>(
+    method: M,
+    params: ChannelParams<M>,
+    session: Session,
+  ): Promise<ChannelResult<M>> {
+    const handler = this.#handlers[method] as Handler<M>;
+    return handler(params, session);
+  }
+
+  /** Closes the ports a page left open when its channel ends. */
+  async endSession(session: Session): Promise<void> {
+    await Promise.all([...session.ports].map((port) => this.#closePort(port, session)));
+  }
+
+  readonly #handlers: { [M in ChannelMethod]: Handler<M> } = {
+    'preferences.get': async ({ key }) => {
+      const value = await this.options.preferences.get(key);
+      return value === undefined ? {} : { value };
+    },
+    'preferences.set': async ({ key, value }) => {
+      await this.options.preferences.set(key, value);
+      return {};
+    },
+    'serial.open': async ({ path }, session) => {
+      const configured = this.options.settings.serialPort;
+      if (path !== configured) {
+        throw new PlatformError(
+          `Serial port ${path} is not this terminal's chip reader (${configured})`,
+          'open',
+        );
+      }
+      if ([...this.#openPaths.values()].includes(path)) {
+        throw new PlatformError(`Serial port ${path} is already open`, 'open');
+      }
+      const port = await this.options.serial.open(path, {
+        onData: (bytes) => session.send({ event: 'serial.data', port, hex: bytesToHex(bytes) }),
+        onError: (code, message) => {
+          this.#openPaths.delete(port);
+          session.ports.delete(port);
+          session.send({ event: 'serial.error', port, code, message });
+        },
+      });
+      this.#openPaths.set(port, path);
+      session.ports.add(port);
+      return { port };
+    },
+    'serial.close': async ({ port }, session) => {
+      await this.#closePort(port, session);
+      return {};
+    },
+    'permissions.request': async ({ permissions }) => {
+      const statuses: Record<string, PermissionStatus> = {};
+      for (const permission of permissions) {
+        if (Object.hasOwn(PERMISSIONS, permission)) statuses[permission] = PERMISSIONS[permission]!;
+      }
+      return { statuses };
+    },
+    'report.post': async ({ body }) => {
+      const host = this.options.settings.reportHost;
+      if (!host)
+        throw new PlatformError(
+          'No report endpoint is configured (TERMINAL_REPORT_HOST is not set)',
+          'config',
+        );
+      return postJson(new URL(`https://${host}/sendlog.php`), body, this.options.ca);
+    },
+    'storage.filesDirectory': async () => {
+      const path = filesDirectory(this.options.settings);
+      await mkdir(path, { recursive: true, mode: 0o700 });
+      return { path };
+    },
+    'downloader.download': async ({ path, target }) => {
+      const host = this.options.settings.updateHost;
+      if (!host)
+        throw new PlatformError('No update server is configured (TERMINAL_UPDATE_HOST is not set)', 'config');
+      const base = new URL(`https://${host}/`);
+      const url = new URL(path, base);
+      if (!path.startsWith('/') || url.origin !== base.origin) {
+        throw new PlatformError(
+          `The download path ${JSON.stringify(path)} is not a path on ${host}`,
+          'argument',
+        );
+      }
+      const directory = filesDirectory(this.options.settings);
+      const inside = relative(directory, resolve(directory, target));
+      if (!isAbsolute(target) || inside === '' || inside.startsWith('..') || isAbsolute(inside)) {
+        throw new PlatformError(
+          `The download target ${target} is not inside the files directory ${directory}`,
+          'argument',
+        );
+      }
+      // Two downloads would race on the same target file.
+      if (this.#downloading)
+        throw new PlatformError(`A download is already running; ${target} was not fetched`, 'busy');
+      this.#downloading = true;
+      try {
+        await downloadToFile(url, resolve(directory, target), this.options.ca);
+      } finally {
+        this.#downloading = false;
+      }
+      return {};
+    },
+    'fileOpener.open': async ({ file }) => openFile(this.options.settings.openCommand, file),
+    'kiosk.stopLockTask': async () => {
+      this.options.kiosk?.()?.releasePinning();
+      return {};
+    },
+    // The kiosk browser is full-screen already.
+    'system.setImmersiveMode': async () => ({}),
+    // The exit that follows closes the browser; closing it first would cut off that request.
+    'system.closeScreen': async () => ({}),
+    'system.exit': async ({ code }) => {
+      if (!Number.isInteger(code) || code < 0 || code > 255) {
+        throw new PlatformError(`Exit code ${code} is not an integer from 0 to 255`, 'argument');
+      }
+      setImmediate(() => this.options.exit(code));
+      return {};
+    },
+    'console.log': async ({ message }) => {
+      // A journal keeps one line per message, so line breaks inside one are written as \n.
+      this.options.print(message.replace(/\r/g, '\\r').replace(/\n/g, '\\n'));
+      return {};
+    },
+  };
+
+  async #closePort(port: number, session: Session): Promise<void> {
+    // Closing twice, or after the reader ended, is harmless; another page's port is not this page's to close.
+    if (!session.ports.has(port)) return;
+    session.ports.delete(port);
+    this.#openPaths.delete(port);
+    await this.options.serial.close(port);
+  }
+}

@@ -1,0 +1,111 @@
+// The installation settings of the host, from environment variables (a systemd EnvironmentFile can
+// hold them). Anything unusable stops the host at start with a message naming the variable.
+
+import { accessSync, constants } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+export const SIMULATED_PORT = 'simulated';
+
+export interface HostSettings {
+  /** A device path, or "simulated" for the reader fed by `chip`. */
+  serialPort: string;
+  dataDir: string;
+  listenHost: string;
+  /** 0 picks a free port. */
+  listenPort: number;
+  /** The kiosk browser's executable; absent launches nothing. */
+  browser?: string;
+  /** host[:port] of the report endpoint. */
+  reportHost?: string;
+  /** host[:port] of the update server. */
+  updateHost?: string;
+  timeZone: string;
+  /** A PEM file of extra certificate authorities trusted for the report and the update. */
+  caFile?: string;
+  /** The program that hands a file to the system, given the path as its only argument. */
+  openCommand: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export function preferencesFile(settings: Pick<HostSettings, 'dataDir'>): string {
+  return join(settings.dataDir, 'preferences.json');
+}
+
+export function filesDirectory(settings: Pick<HostSettings, 'dataDir'>): string {
+  return join(settings.dataDir, 'files');
+}
+
+/** The Unix socket through which `chip` feeds the simulated reader. */
+export function chipSocketPath(settings: Pick<HostSettings, 'dataDir'>): string {
+  return join(settings.dataDir, 'chip.sock');
+}
+
+export function dataDirFrom(env: Env): string {
+  if (env.TERMINAL_DATA_DIR) return env.TERMINAL_DATA_DIR;
+  const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
+  return join(dataHome, 'dochazka-terminal');
+}
+
+export function readSettings(env: Env): HostSettings {
+  const [listenHost, listenPort] = parseListen(env.TERMINAL_LISTEN ?? '127.0.0.1:8080');
+  const timeZone = env.TERMINAL_TIME_ZONE || 'Europe/Prague';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new Error(`TERMINAL_TIME_ZONE ${JSON.stringify(timeZone)} is not a known time zone`);
+  }
+  return {
+    serialPort: env.TERMINAL_SERIAL_PORT || '/dev/ttyS9',
+    dataDir: dataDirFrom(env),
+    listenHost,
+    listenPort,
+    browser: browserFrom(env),
+    reportHost: serverHost('TERMINAL_REPORT_HOST', env.TERMINAL_REPORT_HOST),
+    updateHost: serverHost('TERMINAL_UPDATE_HOST', env.TERMINAL_UPDATE_HOST),
+    timeZone,
+    caFile: env.TERMINAL_CA_FILE || undefined,
+    openCommand: env.TERMINAL_OPEN_COMMAND || 'xdg-open',
+  };
+}
+
+function parseListen(text: string): [string, number] {
+  const match = /^(127\.0\.0\.1):(\d{1,5})$/.exec(text);
+  const port = match ? Number(match[2]) : NaN;
+  if (!match || port > 65535) {
+    throw new Error(
+      `TERMINAL_LISTEN must be 127.0.0.1:PORT (PORT 0 picks a free one), got ${JSON.stringify(text)}`,
+    );
+  }
+  return [match[1]!, port];
+}
+
+function serverHost(name: string, value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!/^[^/?#@\s]+$/.test(value) || !URL.canParse(`https://${value}/`)) {
+    throw new Error(`${name} must be host[:port], got ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function browserFrom(env: Env): string | undefined {
+  const value = env.TERMINAL_BROWSER;
+  if (value === 'none') return undefined;
+  if (value) return value;
+  return findOnPath('chromium', env.PATH ?? '');
+}
+
+function findOnPath(name: string, path: string): string | undefined {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  return undefined;
+}

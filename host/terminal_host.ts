@@ -1,0 +1,143 @@
+// The terminal host: the app's page and its channel on 127.0.0.1, the services behind the channel,
+// the simulated reader's feed and the kiosk browser. `build()` makes it without a port, `listen()`
+// opens the port and starts what needs the URL.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo, Server as NetServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { ChannelServer } from './channel_server';
+import { listenChipFeed } from './chip_feed';
+import { FilePreferences, type Log } from './file_preferences';
+import { trustedAuthorities } from './https_client';
+import { KioskBrowser } from './kiosk_browser';
+import { pageHandler } from './page_server';
+import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial_backends';
+import { Services } from './services';
+import { chipSocketPath, preferencesFile, SIMULATED_PORT, type HostSettings } from './settings';
+
+export interface BuildOptions {
+  settings: HostSettings;
+  /** The built app; the repo's dist/ unless a test serves its own page. */
+  appDir?: string;
+  assetsDir?: string;
+  /** The app's console lines; stdout by default. */
+  print?: (line: string) => void;
+  /** The host's own messages; stderr by default. */
+  log?: Log;
+}
+
+export class TerminalHost {
+  readonly token = randomBytes(32).toString('base64url');
+  readonly http: HttpServer;
+  readonly preferences: FilePreferences;
+  /** Resolves with the exit code the app asked for, once the host has shut down. */
+  readonly exited: Promise<number>;
+  #url?: string;
+  #kiosk?: KioskBrowser;
+  #chipFeed?: NetServer;
+  #shutdown?: Promise<void>;
+  readonly #serial: SerialBackend;
+  readonly #channel: ChannelServer;
+  readonly #log: Log;
+
+  constructor(private readonly options: BuildOptions) {
+    const { settings } = options;
+    this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+    this.preferences = new FilePreferences(preferencesFile(settings), this.#log);
+    this.#serial = settings.serialPort === SIMULATED_PORT ? new SimulatedSerial() : new WorkerSerial();
+    let resolveExit!: (code: number) => void;
+    this.exited = new Promise((resolve) => (resolveExit = resolve));
+    const ca = trustedAuthorities(settings.caFile);
+    const services = new Services({
+      settings,
+      preferences: this.preferences,
+      serial: this.#serial,
+      ca,
+      log: this.#log,
+      print,
+      exit: (code) => {
+        this.#log(`The app asked to exit with code ${code}`);
+        void this.shutdown().then(() => resolveExit(code));
+      },
+      kiosk: () => this.#kiosk,
+    });
+    this.#channel = new ChannelServer(this.token, () => this.origin, services, this.#log);
+    this.http = createServer(
+      pageHandler({
+        appDir: options.appDir ?? fileURLToPath(new URL('../dist/', import.meta.url)),
+        assetsDir: options.assetsDir ?? fileURLToPath(new URL('../assets/', import.meta.url)),
+        boot: {
+          token: this.token,
+          installation: { serialPort: settings.serialPort, timeZone: settings.timeZone },
+        },
+        log: this.#log,
+      }),
+    );
+    this.http.on('upgrade', (req, socket, head) => this.#channel.upgrade(req, socket, head));
+  }
+
+  /** The page's URL, once listening. */
+  get url(): string {
+    if (!this.#url) throw new Error('The terminal host is not listening yet');
+    return this.#url;
+  }
+
+  get origin(): string {
+    return new URL(this.url).origin;
+  }
+
+  get kiosk(): KioskBrowser | undefined {
+    return this.#kiosk;
+  }
+
+  /** Opens the port, the chip feed of the simulated reader and the kiosk browser; answers the URL. */
+  async listen(): Promise<string> {
+    const { settings } = this.options;
+    await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(settings.listenPort, settings.listenHost, () => resolve());
+    });
+    const { port } = this.http.address() as AddressInfo;
+    this.#url = `http://${settings.listenHost}:${port}/`;
+    if (this.#serial instanceof SimulatedSerial) {
+      const serial = this.#serial;
+      this.#chipFeed = await listenChipFeed(
+        chipSocketPath(settings),
+        (bytes) => serial.feed(bytes),
+        this.#log,
+      );
+    }
+    if (settings.browser) {
+      this.#kiosk = new KioskBrowser(settings.browser, this.#url, this.#log);
+      await this.#kiosk.start();
+    }
+    return this.#url;
+  }
+
+  /** Closes the browser, the channels, the port and the serial worker; safe to call twice. */
+  shutdown(): Promise<void> {
+    this.#shutdown ??= this.#close();
+    return this.#shutdown;
+  }
+
+  async #close(): Promise<void> {
+    await this.#kiosk?.close();
+    await new Promise<void>((resolve) =>
+      this.#chipFeed ? this.#chipFeed.close(() => resolve()) : resolve(),
+    );
+    await this.#channel.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) =>
+      this.http.listening ? this.http.close(() => resolve()) : resolve(),
+    );
+    await this.#serial.shutdown();
+  }
+}
+
+export function build(options: BuildOptions): TerminalHost {
+  return new TerminalHost(options);
+}

@@ -1,0 +1,101 @@
+// The messages between the page and the terminal host over their one WebSocket: requests with ids,
+// responses, and events that the host pushes. Plain JSON, so both sides share these types only.
+
+import type { Installation, OpenFileOutcome, PermissionStatus } from './definitions';
+
+/** Every request the page can make: its params and the result the host answers with. */
+export interface ChannelMethods {
+  'preferences.get': { params: { key: string }; result: { value?: string } };
+  'preferences.set': { params: { key: string; value: string }; result: Record<string, never> };
+  'serial.open': { params: { path: string }; result: { port: number } };
+  'serial.close': { params: { port: number }; result: Record<string, never> };
+  'permissions.request': {
+    params: { permissions: string[] };
+    result: { statuses: Record<string, PermissionStatus> };
+  };
+  'report.post': { params: { body: string }; result: { status: number; body: string } };
+  'storage.filesDirectory': { params: Record<string, never>; result: { path: string } };
+  'downloader.download': { params: { path: string; target: string }; result: Record<string, never> };
+  'fileOpener.open': { params: { file: string }; result: { type: OpenFileOutcome; message: string } };
+  'kiosk.stopLockTask': { params: Record<string, never>; result: Record<string, never> };
+  'system.setImmersiveMode': { params: Record<string, never>; result: Record<string, never> };
+  'system.closeScreen': { params: Record<string, never>; result: Record<string, never> };
+  'system.exit': { params: { code: number }; result: Record<string, never> };
+  'console.log': { params: { message: string }; result: Record<string, never> };
+}
+
+export type ChannelMethod = keyof ChannelMethods;
+export type ChannelParams<M extends ChannelMethod> = ChannelMethods[M]['params'];
+export type ChannelResult<M extends ChannelMethod> = ChannelMethods[M]['result'];
+
+export const CHANNEL_METHODS: readonly ChannelMethod[] = [
+  'preferences.get',
+  'preferences.set',
+  'serial.open',
+  'serial.close',
+  'permissions.request',
+  'report.post',
+  'storage.filesDirectory',
+  'downloader.download',
+  'fileOpener.open',
+  'kiosk.stopLockTask',
+  'system.setImmersiveMode',
+  'system.closeScreen',
+  'system.exit',
+  'console.log',
+];
+
+export interface ChannelRequest<M extends ChannelMethod = ChannelMethod> {
+  id: number;
+  method: M;
+  params: ChannelParams<M>;
+}
+
+/**
+ * How a failure crosses the channel. "PlatformError" and "MissingCapabilityError" become those
+ * classes again on the page; "ChannelError" is a request the host could not read.
+ */
+export interface ChannelErrorBody {
+  name: 'PlatformError' | 'MissingCapabilityError' | 'ChannelError';
+  message: string;
+  code?: string;
+}
+
+export type ChannelResponse =
+  | { id: number; result: ChannelResult<ChannelMethod> }
+  /** `id` is null when the message was too broken to carry one. */
+  | { id: number | null; error: ChannelErrorBody };
+
+export type ChannelEvent =
+  /** One chunk of a serial port, its bytes as lower-case hex, two digits per byte. */
+  | { event: 'serial.data'; port: number; hex: string }
+  /** The port's reader failed and has ended; no chunk of this port follows. */
+  | { event: 'serial.error'; port: number; code: number; message: string };
+
+/** What the host puts into the page it serves, read by the page at boot. */
+export interface PageBoot {
+  /** The per-start secret that the channel requires, as the `token` query parameter. */
+  token: string;
+  installation: Installation;
+}
+
+/** The element id of the JSON script that carries the `PageBoot` in the served page. */
+export const PAGE_BOOT_ELEMENT_ID = 'terminal-host-boot';
+/** The channel's path on the host; the token goes in its query. */
+export const CHANNEL_PATH = '/channel';
+
+export function bytesToHex(bytes: Uint8Array): string {
+  let hex = '';
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+/** Reads hex written two digits per byte; throws on any other text. */
+export function hexToBytes(hex: string): Uint8Array {
+  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) {
+    throw new Error(`Not hex bytes: ${JSON.stringify(hex.slice(0, 40))}`);
+  }
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
