@@ -71,7 +71,14 @@ export default tseslint.config(
     ['host/**/*.ts'],
     [
       {
-        group: ['**/lib/**', '!**/lib/platform/channel', '!**/lib/platform/definitions'],
+        // A re-include works only while its parent directory is not excluded, hence the steps.
+        group: [
+          '**/lib/*',
+          '!**/lib/platform',
+          '**/lib/platform/*',
+          '!**/lib/platform/channel',
+          '!**/lib/platform/definitions',
+        ],
         message: 'The host uses only the platform message types of lib/.',
       },
     ],
