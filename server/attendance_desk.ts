@@ -19,12 +19,6 @@ export interface DeskOptions {
   log: (line: string) => void;
 }
 
-const ACTION_TEXT: Record<EventKind, string> = {
-  Prichod: 'Příchod',
-  Odchod: 'Odchod',
-  Koureni: 'Kuřácká pauza',
-  Preruseni: 'Přerušení',
-};
 const PHONE_ACTIONS: Record<string, EventKind> = { P: 'Prichod', O: 'Odchod', K: 'Koureni' };
 const PHONE_COMMAND = /^pracovnik\|([^|]*)\|([POK]?)$/;
 
@@ -116,10 +110,11 @@ export class AttendanceDesk {
     const chip = (command ? command[1] : carovykod).trim();
     const worker = this.options.store.workerByChip(chip);
     if (!worker) {
-      this.options.log(`Unknown chip ${JSON.stringify(chip)}`);
+      const message = `No worker has the chip ${JSON.stringify(chip)}`;
+      this.options.log(message);
       return reply(head, {
         status: 'NotFound',
-        message: `Čip ${chip} není přiřazen žádnému pracovníkovi`,
+        message,
         inline: { ID: '', Typ: '', Nazev: '' },
       });
     }
@@ -163,8 +158,9 @@ export class AttendanceDesk {
       delka: r.params?.get('Delka') ?? '',
       receivedAt: this.options.now(),
     });
-    this.options.log(`Recorded pass request of ${worker.name} for ${datum || 'no date'}`);
-    return reply(head, { message: `Žádost o propustku přijata: ${worker.name}` });
+    const message = `Recorded the pass request of ${worker.name} for ${datum || 'no date'}`;
+    this.options.log(message);
+    return reply(head, { message });
   }
 
   private month(workerText: string, yearText: string, monthText: string, requestId: string) {
@@ -209,7 +205,8 @@ export class AttendanceDesk {
   ) {
     const at = this.options.now();
     this.options.store.record(worker.id, kind, at, source, reasonId);
-    this.options.log(`Recorded ${kind} of ${worker.name} at ${formatDayTime(at)}`);
-    return `Zaznamenáno: ${ACTION_TEXT[kind]}, ${worker.name}, ${formatDayTime(at)}`;
+    const message = `Recorded ${kind} of ${worker.name} at ${formatDayTime(at)}`;
+    this.options.log(message);
+    return message;
   }
 }
