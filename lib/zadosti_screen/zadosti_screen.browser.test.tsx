@@ -141,7 +141,6 @@ describe('the form', () => {
     openAbsenceScreen('zadosti', REASONS);
     const form = new ZadostiPage();
     const now = wallClock(new Date(), 'Europe/Prague').time;
-    // Near midnight no later quarter hour is left today; the refusal is still shown.
     const earlier = { hour: now.hour, minute: 0 };
     await form.pickTime(earlier.hour, earlier.minute);
     await expect.element(form.invalidTime).toHaveTextContent('NEPLATNÝ ČAS');
@@ -152,7 +151,8 @@ describe('the form', () => {
     await expect.element(form.invalidTime).not.toBeInTheDocument();
     await expect.element(form.timeField).toHaveTextContent(/^Vyberte čas$/);
 
-    if (now.hour < 23) {
+    // A later full hour exists unless it is 23:xx; at hh:59 the next minute may already be that hour.
+    if (now.hour < 23 && now.minute < 59) {
       await form.pickTime(now.hour + 1, 0);
       const hour = now.hour + 1;
       // The device's own clock decides between the 12-hour and the 24-hour form.

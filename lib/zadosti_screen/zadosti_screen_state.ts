@@ -47,7 +47,7 @@ export interface ZadostiScreenDeps extends ZadostiScreenInputs {
 /** "1": whole day, with a last date; "0": part of the day. */
 export type CelyDen = '1' | '0';
 
-function describe(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -108,7 +108,7 @@ export class _ZadostiScreenState extends ScreenState implements ClockFields {
     try {
       picked = await this.deps.pickers.pickDate({ first: this.#now().date, last: LAST_SELECTABLE_DATE });
     } catch (error) {
-      this.#log(`Error picking date: ${describe(error)}`);
+      this.#log(`Error picking date: ${errorText(error)}`);
       return;
     }
     if (!picked) return;
@@ -126,7 +126,7 @@ export class _ZadostiScreenState extends ScreenState implements ClockFields {
     try {
       picked = await this.deps.pickers.pickTime(this._roundToNearest15Minutes(now));
     } catch (error) {
-      this.#log(`Error picking time: ${describe(error)}`);
+      this.#log(`Error picking time: ${errorText(error)}`);
       return;
     }
     if (!picked) return;
