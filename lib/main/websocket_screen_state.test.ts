@@ -29,7 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  terminal?.state.stop();
+  if (terminal?.state.mounted) terminal.state.stop();
   vi.useRealTimers();
   await server.stop();
 });
@@ -402,5 +402,35 @@ describe('failures are written and the terminal goes on', () => {
     ui.navigator.push = () => Promise.reject(new Error('no route for duvody'));
     state._onPauzaPressed();
     await terminal.expectLog('Error opening duvody screen: no route for duvody');
+  });
+});
+
+describe('side panel and header clock', () => {
+  it('opens the administration pages and the update dialog; closing the panel settings changes nothing', async () => {
+    terminal = TestTerminal.start({ server });
+    const { state, ui } = terminal;
+    await server.waitForConnections(1);
+    state._openSettingsFromPanel();
+    state._openAdminScreen();
+    state._openMasterScreen();
+    state._openUpdateDialog();
+    expect(ui.screens).toEqual(['settings', 'admin', 'master']);
+    expect(ui.updateDialogs).toBe(1);
+    terminal.platform.preferences.values.set('chip', '0305419896');
+    ui.pages[0]!.close();
+    await settle();
+    expect(state._chipController.text).toBe('');
+    expect(server.connections).toBe(1);
+  });
+
+  it('shows the Prague wall time from the start and every 60 s, and stops with the screen', async () => {
+    vi.setSystemTime(new Date(Date.UTC(2026, 11, 16, 9, 4, 30)));
+    terminal = TestTerminal.start({ server });
+    const { state } = terminal;
+    expect([state._formattedDay, state._formattedTime]).toEqual(['16', 'středa 10:04']);
+    await terminal.advance(60_000);
+    expect(state._formattedTime).toBe('středa 10:05');
+    state.stop();
+    expect(state._clockTimer).toBeUndefined();
   });
 });
