@@ -11,12 +11,19 @@ export function HeaderBand({ day, time, right }: { day: string; time: string; ri
         <span data-testid="clock-day" style={{ fontSize: 88, lineHeight: 1 }}>
           {day}
         </span>
-        <span data-testid="clock-time" style={{ fontSize: 36, lineHeight: 1 }}>
+        <span data-testid="clock-time" style={{ fontSize: 36, lineHeight: 1, textAlign: 'center' }}>
           {time}
         </span>
       </div>
       <div style={share(2)}>
-        <img src={logo} alt="logo" width={300} height={150} style={{ objectFit: 'contain' }} />
+        {/* On a phone the band is narrower than the logo: it shrinks instead of covering its neighbours. */}
+        <img
+          src={logo}
+          alt="logo"
+          width={300}
+          height={150}
+          style={{ objectFit: 'contain', maxWidth: '100%', height: 'auto' }}
+        />
       </div>
       {right}
     </header>
