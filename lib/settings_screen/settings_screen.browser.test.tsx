@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { openPage, unmountTerminal, type OpenedPage } from '../admin_screen/admin_harness.test';
+import {
+  mountTerminal,
+  openPage,
+  unmountTerminal,
+  type OpenedPage,
+} from '../admin_screen/admin_harness.test';
 import { SettingsScreen } from './settings_screen';
 
 afterEach(unmountTerminal);
@@ -115,6 +120,24 @@ describe('settings screen', () => {
     await settings.close();
     await settings.closedWithNoResult();
     expect(stored(platform)).toEqual({ port: '6280' });
+  });
+
+  it('a second tap while saving closes nothing more: the page below stays open', async () => {
+    const platform = memoryPlatform();
+    const set = platform.preferences.set.bind(platform.preferences);
+    platform.preferences.set = async (entry) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await set(entry);
+    };
+    const { navigator } = mountTerminal(platform, (route) =>
+      route.screen === 'settings' ? <SettingsScreen /> : <div data-testid="page-below">below</div>,
+    );
+    void navigator.push({ screen: 'master' });
+    void navigator.push({ screen: 'settings' });
+    await userEvent.dblClick(page.getByRole('button', { name: 'Uložit nastavení' }));
+    await expect.element(page.getByTestId('settings-screen')).not.toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await expect.element(page.getByTestId('page-below')).toBeVisible();
   });
 
   it('a failed write keeps the screen and its edits, and says which', async () => {
