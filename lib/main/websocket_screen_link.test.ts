@@ -122,6 +122,26 @@ describe('connection attempts', () => {
   });
 });
 
+describe('without a link', () => {
+  it('requests are dropped with their console lines, the resets as after a sent request', async () => {
+    terminal = TestTerminal.start({ preferences: { ip_address: '127.0.0.1', port: 'abc' } });
+    const { state, log } = terminal;
+    await eventually(() => expect(terminal!.ui.toasts).toHaveLength(1));
+    expect(state._channel).toBeUndefined();
+    state._inlineId = '7E1A';
+    state.sendMessage('0305419896');
+    expect(log.at(-1)).toMatch(/^Sent XML message with GUID: <request><id>[0-9a-f-]{36}<\/id>/);
+    expect(log.at(-1)).toContain(`<id>${state._lastRequestId}</id>`);
+    state._onPrehledPressed();
+    expect(state._isLoading).toBe(false);
+    expect(state._pendingAction).toBe('prehled');
+    state._prichodEnabled = true;
+    state.sendPrichodMessage(state._inlineId);
+    expect(log.at(-1)).toMatch(/^Sent Prichod XML message: /);
+    expect(state).toMatchObject({ _prichodEnabled: false, _subScreenOpen: true });
+  });
+});
+
 describe('shutdown', () => {
   it('closes the link and the port without the disconnection handling and leaves no timer running', async () => {
     terminal = TestTerminal.start({ server });
