@@ -14,12 +14,9 @@ export const BAND_GRADIENT = [0xff11397c, 0xff0000c8] as const;
 export const HOURS: readonly number[] = Array.from({ length: 24 }, (_, hour) => hour);
 export const VALUE_TITLES = ['Práce', 'Příchod', 'Odchod', 'Pauza', 'Přerušení'] as const;
 
-/** "#rrggbb" of an opaque colour, "rgba(...)" otherwise. */
+/** "#rrggbb" of an opaque colour (every colour here is opaque). */
 export function cssColor(argb: number): string {
-  const alpha = (argb >>> 24) & 0xff;
-  const rgb = argb & 0xffffff;
-  if (alpha === 0xff) return `#${rgb.toString(16).padStart(6, '0')}`;
-  return `rgba(${rgb >>> 16}, ${(rgb >>> 8) & 0xff}, ${rgb & 0xff}, ${alpha / 255})`;
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
 /**
