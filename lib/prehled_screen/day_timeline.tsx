@@ -27,7 +27,7 @@ export const ROW_HEIGHT = 43;
 /** Rows kept mounted beyond each edge of the viewport, so a fast flick does not show blanks. */
 const OVERSCAN = 4;
 
-export const bandGradient = `linear-gradient(to bottom right, ${cssColor(BAND_GRADIENT[0])}, ${cssColor(BAND_GRADIENT[1])})`;
+const bandGradient = `linear-gradient(to bottom right, ${cssColor(BAND_GRADIENT[0])}, ${cssColor(BAND_GRADIENT[1])})`;
 
 const centred: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
