@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHANNEL_PATH, type ChannelErrorBody, type ChannelResponse } from '../lib/platform/channel';
-import { MissingCapabilityError, PlatformError } from '../lib/platform/definitions';
+import { PlatformError } from '../lib/platform/definitions';
 import { ChannelRequestError, readRequest } from './channel_requests';
 import type { Log } from './file_preferences';
 import type { Services, Session } from './services';
@@ -92,8 +92,6 @@ export class ChannelServer {
 
 function errorBody(error: unknown): ChannelErrorBody {
   if (error instanceof ChannelRequestError) return { name: 'ChannelError', message: error.message };
-  if (error instanceof MissingCapabilityError)
-    return { name: 'MissingCapabilityError', message: error.message };
   if (error instanceof PlatformError)
     return { name: 'PlatformError', message: error.message, code: error.code };
   return {

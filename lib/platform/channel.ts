@@ -52,11 +52,11 @@ export interface ChannelRequest<M extends ChannelMethod = ChannelMethod> {
 }
 
 /**
- * How a failure crosses the channel. "PlatformError" and "MissingCapabilityError" become those
- * classes again on the page; "ChannelError" is a request the host could not read.
+ * How a failure crosses the channel: "PlatformError" is a service that could not do it,
+ * "ChannelError" a message the host could not read. The page sees both as a PlatformError.
  */
 export interface ChannelErrorBody {
-  name: 'PlatformError' | 'MissingCapabilityError' | 'ChannelError';
+  name: 'PlatformError' | 'ChannelError';
   message: string;
   code?: string;
 }
