@@ -83,6 +83,8 @@ export default tseslint.config(
       },
     ],
   ),
+  // The host's tests play the page, so they use the page's own channel client.
+  { files: ['host/**/*.test.ts', 'host/testing/**/*.ts'], rules: { 'no-restricted-imports': 'off' } },
   layer(
     ['server/**/*.ts'],
     [
