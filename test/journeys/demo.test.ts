@@ -1,0 +1,115 @@
+// The demo as a newcomer meets it: started with no display, opened at the address it prints, a
+// seeded worker's chip read with the command it prints, an arrival, and the next lookup.
+
+import { exec, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+let demo: ChildProcess;
+let output = '';
+let browser: Browser;
+let page: Page;
+let uiUrl: string;
+let chipCommand: string;
+
+function printed(pattern: RegExp, timeoutMs = 30_000): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The demo never printed ${pattern}:\n${output}`)),
+      timeoutMs,
+    );
+    const check = () => {
+      const match = pattern.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        demo.stdout!.off('data', check);
+        resolve(match);
+      }
+    };
+    demo.stdout!.on('data', check);
+    check();
+  });
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(ROOT, 'dist/index.html')))
+    throw new Error('dist/ has no built app: run `npm run build` first');
+  const env: NodeJS.ProcessEnv = { ...process.env, TERMINAL_LISTEN: '127.0.0.1:0' };
+  for (const name of [
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'TERMINAL_BROWSER',
+    'TERMINAL_SERIAL_PORT',
+    'TERMINAL_DATA_DIR',
+  ]) {
+    delete env[name];
+  }
+  demo = spawn(process.execPath, [join(ROOT, 'bin/dochazka-terminal.js'), 'demo', '--port', '0'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  demo.stdout!.on('data', (data: Buffer) => (output += data.toString()));
+  demo.stderr!.on('data', (data: Buffer) => (output += data.toString()));
+  uiUrl = (await printed(/^Open the terminal at (\S+)$/m))[1]!;
+  chipCommand = (
+    await printed(/^Read a chip from another shell: (.+ npx dochazka-terminal chip) 0305419896$/m)
+  )[1]!;
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: ['--autoplay-policy=no-user-gesture-required'],
+  });
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(uiUrl);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (demo && demo.exitCode === null) demo.kill('SIGKILL');
+});
+
+const readChip = (chip: string) => promisify(exec)(`${chipCommand} ${chip}`, { cwd: ROOT });
+
+describe('the demo', () => {
+  it('starts without a kiosk browser when there is no display', () => {
+    expect(output).toContain('No kiosk browser is started');
+    expect(output).toMatch(/^ {2}0305419896 {2}Novák Jan, not at work$/m);
+  });
+
+  it('records a seeded worker’s arrival and shows him present at the next chip read', async () => {
+    await expect.poll(() => page.getByText('Přiložte čip').isVisible(), { timeout: 15_000 }).toBe(true);
+    await readChip('0305419896');
+    await expect
+      .poll(() => page.getByTestId('name-first-line').textContent(), { timeout: 10_000 })
+      .toBe('Jan');
+    expect(await page.getByTestId('name-second-line').textContent()).toBe('Novák');
+    await expect.poll(() => page.getByTestId('action-prichod').isEnabled()).toBe(true);
+    expect(await page.getByTestId('action-odchod').isDisabled()).toBe(true);
+
+    await page.getByText('Příchod', { exact: true }).click();
+    await expect.poll(() => page.getByText('Přiložte čip').isVisible()).toBe(true);
+    expect(output).toMatch(/server: Recorded Prichod of Novák Jan at /);
+
+    await readChip('0305419896');
+    await expect.poll(() => page.getByTestId('action-odchod').isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await page.getByTestId('action-prichod').isDisabled()).toBe(true);
+    expect(await page.getByTestId('name-first-line').textContent()).toBe('Jan');
+  });
+
+  it('stops everything it started on Ctrl-C', async () => {
+    const exited = new Promise<number | null>((resolve) => demo.once('exit', (code) => resolve(code)));
+    demo.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(output).toContain('Demo stopped.');
+    await expect(fetch(uiUrl)).rejects.toThrow();
+    const serverUrl = /^Demo attendance server at (ws:\/\/\S+)$/m.exec(output)![1]!;
+    await expect(fetch(serverUrl.replace('ws:', 'http:'))).rejects.toThrow();
+  });
+});
