@@ -21,9 +21,10 @@ export async function run(command: string, args: string[]): Promise<number> {
   }
 }
 
-async function runHost(): Promise<number> {
+/** Runs the host until the app asks to exit or a signal stops it; answers the exit code. */
+export async function runHost(options: { appDir?: string } = {}): Promise<number> {
   const settings = readSettings(process.env);
-  const host = build({ settings });
+  const host = build({ settings, appDir: options.appDir });
   const url = await host.listen();
   process.stdout.write(`Terminal UI at ${url}\n`);
   if (!settings.browser)

@@ -11,6 +11,7 @@ const O_NOCTTY = 0o400;
 const O_NONBLOCK = 0o4000;
 const TCSANOW = 0;
 const TCIOFLUSH = 2;
+const B115200 = 0o010002;
 const TIOCMBIS = 0x5416;
 const TIOCMBIC = 0x5417;
 const TIOCM_LOOP = 0x8000;
@@ -35,6 +36,7 @@ const ioctl = libc.func('int ioctl(int fd, unsigned long request, const int *arg
 const tcgetattr = libc.func('int tcgetattr(int fd, _Out_ termios *t)');
 const tcsetattr = libc.func('int tcsetattr(int fd, int action, const termios *t)');
 const tcflush = libc.func('int tcflush(int fd, int queues)');
+const cfsetspeed = libc.func('int cfsetspeed(_Inout_ termios *t, unsigned int speed)');
 const cfmakeraw = libc.func('void cfmakeraw(_Inout_ termios *t)');
 const write = libc.func('long write(int fd, const uint8_t *buf, size_t count)');
 const read = libc.func('long read(int fd, _Out_ uint8_t *buf, size_t count)');
@@ -51,6 +53,8 @@ if (fd < 0) fail('open');
 const settings: Record<string, unknown> = {};
 if (tcgetattr(fd, settings) !== 0) fail('tcgetattr');
 cfmakeraw(settings);
+// Fast enough that a frame is on the line before the reader's wait ends, so it arrives as one chunk.
+if (cfsetspeed(settings, B115200) !== 0) fail('cfsetspeed');
 if (tcsetattr(fd, TCSANOW, settings) !== 0) fail('tcsetattr');
 if (ioctl(fd, TIOCMBIS, [TIOCM_LOOP]) !== 0) fail('TIOCMBIS TIOCM_LOOP');
 // Bytes left over from an earlier run would be taken for the probe.
