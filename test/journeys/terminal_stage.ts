@@ -1,0 +1,116 @@
+// The whole terminal on 127.0.0.1 for journeys and screenshots: the real host (simulated reader,
+// no kiosk browser) in a fresh data directory pointed at a test's attendance server, and Chromium
+// showing the page the host serves.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const CLI = join(ROOT, 'bin/dochazka-terminal.js');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const run = promisify(execFile);
+
+export interface Stage {
+  url: string;
+  dataDir: string;
+  page: Page;
+  /** Everything the host printed so far (its own lines and the app's console log). */
+  output(): string;
+  /** A chip read, through the host's simulated reader. */
+  readChip(number: string): Promise<void>;
+  /** Opens the terminal page again at another size (a fresh start of the app). */
+  reopen(width: number, height: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Starts the host against ws://127.0.0.1:`serverPort` and opens its page at the given size. */
+export async function startTerminal(serverPort: number, size = { width: 1280, height: 800 }): Promise<Stage> {
+  if (!existsSync(join(ROOT, 'dist/index.html')))
+    throw new Error('dist/ has no built app: run `npm run build` first');
+  const dataDir = await mkdtemp(join(tmpdir(), 'dochazka-stage-'));
+  const env = {
+    ...process.env,
+    TERMINAL_DATA_DIR: dataDir,
+    TERMINAL_BROWSER: 'none',
+    TERMINAL_LISTEN: '127.0.0.1:0',
+    TERMINAL_SERIAL_PORT: 'simulated',
+  };
+  // The terminal must never reach for its built-in server address.
+  await run(process.execPath, [CLI, 'config', 'set', 'ip_address', '127.0.0.1'], { env });
+  await run(process.execPath, [CLI, 'config', 'set', 'port', String(serverPort)], { env });
+
+  const host = spawn(process.execPath, [CLI, 'host'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  host.stdout.on('data', (data: Buffer) => (output += data.toString()));
+  host.stderr.on('data', (data: Buffer) => (output += data.toString()));
+  const url = await hostUrl(host, () => output);
+
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: ['--autoplay-policy=no-user-gesture-required'],
+    });
+    const page = await browser.newPage({ viewport: size });
+    await page.goto(url);
+    const stage: Stage = {
+      url,
+      dataDir,
+      page,
+      output: () => output,
+      readChip: async (number) => {
+        await run(process.execPath, [CLI, 'chip', number], { env });
+      },
+      reopen: async (width, height) => {
+        await page.setViewportSize({ width, height });
+        await page.goto(url);
+      },
+      stop: async () => {
+        await browser?.close();
+        await stopProcess(host);
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+    return stage;
+  } catch (error) {
+    await browser?.close();
+    await stopProcess(host);
+    throw error;
+  }
+}
+
+function hostUrl(host: ChildProcess, output: () => string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The host printed no UI address in 30 s:\n${output()}`)),
+      30_000,
+    );
+    const check = () => {
+      const match = /Terminal UI at (\S+)/.exec(output());
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    host.stdout?.on('data', check);
+    host.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The host exited with ${code} before it served the UI:\n${output()}`));
+    });
+  });
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
+}
