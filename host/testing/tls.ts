@@ -16,6 +16,7 @@ export interface TestCertificates {
 export async function makeTestCertificates(): Promise<TestCertificates> {
   const ca = await generate([{ name: 'commonName', value: 'Terminal test CA' }], {
     keyType: 'ec',
+    algorithm: 'sha256',
     extensions: [
       { name: 'basicConstraints', cA: true, critical: true },
       { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
@@ -23,6 +24,7 @@ export async function makeTestCertificates(): Promise<TestCertificates> {
   });
   const server = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
+    algorithm: 'sha256',
     ca: { key: ca.private, cert: ca.cert },
     extensions: [
       { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
