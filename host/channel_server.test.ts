@@ -1,0 +1,297 @@
+import { mkdtemp, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { PlatformError, type SerialError } from '../lib/platform/definitions';
+import { chipFrame, hexFrame, sendChip } from './chip_feed';
+import { run } from './cli';
+import { chipSocketPath, filesDirectory, readSettings } from './settings';
+import { build, type TerminalHost } from './terminal_host';
+import { channelUrl, openPage, readBoot } from './testing/page_client';
+
+const hosts: TerminalHost[] = [];
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.shutdown()));
+});
+
+async function startHost(env: Record<string, string> = {}) {
+  const root = await mkdtemp(join(tmpdir(), 'terminal-channel-'));
+  await writeFile(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body>page</body></html>',
+  );
+  const settings = readSettings({
+    TERMINAL_DATA_DIR: join(root, 'data'),
+    TERMINAL_LISTEN: '127.0.0.1:0',
+    TERMINAL_BROWSER: 'none',
+    TERMINAL_SERIAL_PORT: 'simulated',
+    ...env,
+  });
+  const log: string[] = [];
+  const printed: string[] = [];
+  const host = build({ settings, appDir: root, log: (l) => log.push(l), print: (l) => printed.push(l) });
+  hosts.push(host);
+  const url = await host.listen();
+  return { host, url, log, printed, settings };
+}
+
+/** Opens a raw channel socket; resolves with it once open, or with the refusal's HTTP status. */
+function rawSocket(url: string, options: { origin?: string; token?: string; path?: string }) {
+  const target = new URL(channelUrl(url, options.token ?? ''));
+  if (options.token === undefined) target.searchParams.delete('token');
+  if (options.path) target.pathname = options.path;
+  const ws = new WebSocket(target, options.origin === undefined ? {} : { origin: options.origin });
+  return new Promise<WebSocket | number>((resolve) => {
+    ws.on('open', () => resolve(ws));
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+function exchange(ws: WebSocket, data: string | Buffer, binary = false): Promise<unknown> {
+  return new Promise((resolve) => {
+    ws.once('message', (reply) => resolve(JSON.parse(reply.toString())));
+    ws.send(data, { binary });
+  });
+}
+
+/** The frame rule of the terminal, as the app applies it to a chunk. */
+function chipOf(frame: Uint8Array): string {
+  const hex = Buffer.from(frame.subarray(1, -1)).toString('hex');
+  return BigInt(`0x${hex}`).toString().padStart(10, '0').slice(-10);
+}
+
+describe('the served page', () => {
+  it('carries this start’s token and the installation, never cached', async () => {
+    const { url, host } = await startHost({ TERMINAL_TIME_ZONE: 'Europe/Berlin' });
+    const response = await fetch(url);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    const boot = await readBoot(url);
+    expect(boot).toEqual({
+      token: host.token,
+      installation: { serialPort: 'simulated', timeZone: 'Europe/Berlin' },
+    });
+    expect(boot.token.length).toBeGreaterThanOrEqual(43);
+    const other = await startHost();
+    expect(other.host.token).not.toBe(host.token);
+  });
+
+  it('keeps a setting that holds markup inside its script element', async () => {
+    const { url } = await startHost({ TERMINAL_SERIAL_PORT: '</script><script>alert(1)</script>' });
+    expect(await (await fetch(url)).text()).not.toContain('<script>alert');
+    expect((await readBoot(url)).installation.serialPort).toBe('</script><script>alert(1)</script>');
+  });
+
+  it.each([
+    ['/../../etc/passwd', 404],
+    ['/%2e%2e/%2e%2e/etc/passwd', 404],
+    ['/assets/beep.mp3', 200],
+    ['/missing.js', 404],
+  ])('answers %s with %i', async (path, status) => {
+    const { url } = await startHost();
+    const response = await fetch(new URL(path, url));
+    expect(response.status).toBe(status);
+    if (status === 200) expect(response.headers.get('content-type')).toBe('audio/mpeg');
+  });
+});
+
+describe('channel security', () => {
+  it.each([
+    ['a wrong Origin', { origin: 'http://evil.example' }, 'wrong origin "http://evil.example"'],
+    ['no Origin', { origin: undefined }, 'wrong origin "(none)"'],
+    ['no token', { token: undefined }, 'no token'],
+    ['a wrong token', { token: 'x'.repeat(43) }, 'wrong token'],
+    ['another path', { path: '/other' }, 'unknown path /other'],
+  ])('refuses %s, logs why, and keeps serving the page', async (_name, options, reason) => {
+    const { url, host, log } = await startHost();
+    const status = await rawSocket(url, {
+      origin: 'origin' in options ? options.origin : host.origin,
+      token: 'token' in options ? options.token : host.token,
+      path: 'path' in options ? options.path : undefined,
+    });
+    expect(status).toBe(403);
+    expect(log).toEqual([
+      expect.stringMatching(
+        new RegExp(`^Refused a channel connection from 127\\.0\\.0\\.1: ${reason.replace(/[()]/g, '\\$&')}$`),
+      ),
+    ]);
+    expect(log.join()).not.toContain(host.token);
+    expect((await fetch(url)).status).toBe(200);
+    const { platform } = await openPage(url);
+    await platform.preferences.set({ key: 'port', value: '6280' });
+    expect(await platform.preferences.get({ key: 'port' })).toEqual({ value: '6280' });
+  });
+
+  it('answers each malformed message with an error, and goes on serving the same channel', async () => {
+    const { url, host, log } = await startHost();
+    const ws = (await rawSocket(url, { origin: host.origin, token: host.token })) as WebSocket;
+    const cases: [string | Buffer, boolean, object][] = [
+      [
+        '{not json',
+        false,
+        {
+          id: null,
+          error: { name: 'ChannelError', message: expect.stringMatching(/^Malformed message, not JSON/) },
+        },
+      ],
+      [
+        '[1,2]',
+        false,
+        { id: null, error: { name: 'ChannelError', message: 'Malformed message: not a JSON object' } },
+      ],
+      [
+        '{"method":"preferences.get"}',
+        false,
+        { id: null, error: { name: 'ChannelError', message: 'Malformed message: bad id undefined' } },
+      ],
+      [
+        '{"id":1,"method":"fs.read","params":{}}',
+        false,
+        { id: 1, error: { name: 'ChannelError', message: 'Unknown method "fs.read"' } },
+      ],
+      [
+        '{"id":2,"method":"preferences.get","params":{"key":7}}',
+        false,
+        { id: 2, error: { name: 'ChannelError', message: 'preferences.get needs key as string, got 7' } },
+      ],
+      [
+        '{"id":3,"method":"permissions.request","params":{"permissions":[1]}}',
+        false,
+        {
+          id: 3,
+          error: { name: 'ChannelError', message: expect.stringContaining('needs permissions as string[]') },
+        },
+      ],
+      [
+        '{"id":4,"method":"system.exit","params":{"code":256}}',
+        false,
+        {
+          id: 4,
+          error: {
+            name: 'PlatformError',
+            code: 'argument',
+            message: 'Exit code 256 is not an integer from 0 to 255',
+          },
+        },
+      ],
+      [
+        Buffer.from('{"id":5}'),
+        true,
+        { id: null, error: { name: 'ChannelError', message: expect.stringContaining('binary') } },
+      ],
+    ];
+    for (const [data, binary, expected] of cases) expect(await exchange(ws, data, binary)).toEqual(expected);
+    expect(await exchange(ws, '{"id":9,"method":"preferences.get","params":{"key":"chip"}}')).toEqual({
+      id: 9,
+      result: {},
+    });
+    expect(log.filter((l) => l.startsWith('Refused a channel message: '))).toHaveLength(7);
+    ws.close();
+  });
+
+  it('closes a channel that sends an oversized message; the host serves on', async () => {
+    const { url, host, log } = await startHost();
+    const ws = (await rawSocket(url, { origin: host.origin, token: host.token })) as WebSocket;
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    ws.send(JSON.stringify({ id: 1, method: 'console.log', params: { message: 'x'.repeat(300_000) } }));
+    expect(await closed).toBe(1009);
+    expect(log).toContain('Channel closed on an error: Max payload size exceeded');
+    const { platform } = await openPage(url);
+    expect(
+      await platform.permissions.request({ permissions: ['REQUEST_INSTALL_PACKAGES', 'CAMERA'] }),
+    ).toEqual({
+      statuses: { REQUEST_INSTALL_PACKAGES: 'granted' },
+    });
+  });
+});
+
+describe('services over the channel', () => {
+  it('prints each console line as one line, and answers the Linux stand-ins', async () => {
+    const { url, printed, settings } = await startHost();
+    const { platform } = await openPage(url);
+    platform.console.log({ message: 'Received WebSocket message: <reply>\n  <inline/>\r\n</reply>' });
+    platform.console.log({ message: 'Serial port opened successfully.' });
+    await platform.system.setImmersiveMode();
+    await platform.kiosk.stopLockTask();
+    const { path } = await platform.storage.filesDirectory();
+    expect(path).toBe(filesDirectory(settings));
+    expect((await stat(path)).isDirectory()).toBe(true);
+    expect(printed).toEqual([
+      'Received WebSocket message: <reply>\\n  <inline/>\\r\\n</reply>',
+      'Serial port opened successfully.',
+    ]);
+  });
+
+  it('feeds chips to the simulated reader as a reader frames them', async () => {
+    const { url, settings } = await startHost();
+    const socket = chipSocketPath(settings);
+    await expect(sendChip(socket, chipFrame('0305419896'))).rejects.toThrow(
+      'no page has the simulated reader open',
+    );
+    expect((await stat(socket)).mode & 0o777).toBe(0o600);
+
+    const { platform } = await openPage(url);
+    const chunks: string[] = [];
+    await platform.serial.open(
+      { path: 'simulated' },
+      { onData: (c) => chunks.push(Buffer.from(c).toString('hex')), onError: () => {} },
+    );
+    await sendChip(socket, chipFrame('0305419896'));
+    await sendChip(socket, hexFrame('02 01 02 03 03'));
+    const previous = process.env.TERMINAL_DATA_DIR;
+    process.env.TERMINAL_DATA_DIR = settings.dataDir;
+    try {
+      expect(await run('chip', ['--hex', '02:0a:0d:03:04'])).toBe(0);
+      expect(await run('chip', ['12345678901'])).toBe(1);
+    } finally {
+      process.env.TERMINAL_DATA_DIR = previous;
+    }
+    await expect.poll(() => chunks).toEqual(['021234567803', '0201020303', '020a0d0304']);
+  });
+
+  it.each(['0305419896', '0000066051', '4294967295', '4294967296', '9999999999', '0000000000', '7'])(
+    'frames chip %s so that the frame rule gives it back',
+    (number) => {
+      const frame = chipFrame(number);
+      expect([frame[0], frame.at(-1)]).toEqual([0x02, 0x03]);
+      expect(chipOf(frame)).toBe(number.padStart(10, '0'));
+    },
+  );
+
+  it('opens the one configured port once at a time, and ends a page’s readers with its channel', async () => {
+    const { url } = await startHost();
+    const first = await openPage(url);
+    const errors: SerialError[] = [];
+    const listener = { onData: () => {}, onError: (e: SerialError) => errors.push(e) };
+    await first.platform.serial.open({ path: 'simulated' }, listener);
+    await expect(first.platform.serial.open({ path: 'simulated' }, listener)).rejects.toThrow(
+      'Serial port simulated is already open',
+    );
+    await expect(first.platform.serial.open({ path: '/dev/ttyS0' }, listener)).rejects.toBeInstanceOf(
+      PlatformError,
+    );
+    first.channel.close();
+    await expect
+      .poll(() => errors)
+      .toEqual([{ code: -1, message: 'The channel to the terminal host has closed' }]);
+    await expect(first.platform.preferences.get({ key: 'chip' })).rejects.toThrow(
+      'The channel to the terminal host has closed',
+    );
+    // The page that comes next (a reload) gets the port.
+    const second = await openPage(url);
+    await expect
+      .poll(async () => second.platform.serial.open({ path: 'simulated' }, listener).then(() => 'open'))
+      .toBe('open');
+  });
+
+  it('ends with the exit code the app asks for', async () => {
+    const { url, host } = await startHost();
+    const { platform } = await openPage(url);
+    await platform.system.closeScreen();
+    await platform.system.exit({ code: 3 });
+    expect(await host.exited).toBe(3);
+    expect(host.http.listening).toBe(false);
+    await expect(fetch(url)).rejects.toThrow();
+  });
+});
