@@ -30,7 +30,5 @@ export function renderRoute(route: Route): ReactNode {
       return <AdminScreen />;
     case 'master':
       return <MasterScreen />;
-    default:
-      return null;
   }
 }
