@@ -65,7 +65,9 @@ export async function downloadToFile(url: URL, target: string, ca: string[]): Pr
   await mkdir(dirname(target), { recursive: true });
   const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
   try {
-    await pipeline(response, createWriteStream(temporary));
+    await pipeline(response, createWriteStream(temporary)).catch((error: Error) => {
+      throw new Error(`Download of ${url.href} broke off: ${error.message}`, { cause: error });
+    });
     const file = await open(temporary, 'r');
     try {
       const { size } = await file.stat();
