@@ -16,7 +16,9 @@ const commands = {
 const [command, ...args] = process.argv.slice(2);
 const entry = commands[command];
 if (!entry) {
-  console.error(`Unknown command ${JSON.stringify(command ?? '')}; use one of: ${Object.keys(commands).join(', ')}`);
+  console.error(
+    `Unknown command ${JSON.stringify(command ?? '')}; use one of: ${Object.keys(commands).join(', ')}`,
+  );
   process.exit(2);
 }
 const { run } = await import(new URL(entry, import.meta.url).href);

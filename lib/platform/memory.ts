@@ -2,7 +2,6 @@
 // test sets it up. Serial chunks are injected with `serial.feed`.
 
 import {
-
   PlatformError,
   type ConsoleLog,
   type Downloader,
@@ -187,4 +186,3 @@ export function memoryPlatform(
     console: new MemoryConsole(),
   };
 }
-
