@@ -1,0 +1,73 @@
+import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('has the documented defaults', () => {
+    expect(readSettings({ HOME: '/home/kiosk', PATH: '' })).toEqual({
+      serialPort: '/dev/ttyS9',
+      dataDir: '/home/kiosk/.local/share/dochazka-terminal',
+      listenHost: '127.0.0.1',
+      listenPort: 8080,
+      browser: undefined,
+      reportHost: undefined,
+      updateHost: undefined,
+      timeZone: 'Europe/Prague',
+      caFile: undefined,
+      openCommand: 'xdg-open',
+    });
+    expect(readSettings({ XDG_DATA_HOME: '/var/lib/kiosk', PATH: '' }).dataDir).toBe(
+      '/var/lib/kiosk/dochazka-terminal',
+    );
+  });
+
+  it('takes every variable, and finds chromium on PATH unless the browser is none', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'terminal-path-'));
+    await writeFile(join(bin, 'chromium'), '#!/bin/sh\n');
+    await chmod(join(bin, 'chromium'), 0o755);
+    const env = {
+      PATH: `/nonexistent:${bin}`,
+      TERMINAL_SERIAL_PORT: 'simulated',
+      TERMINAL_DATA_DIR: '/srv/terminal',
+      TERMINAL_LISTEN: '127.0.0.1:0',
+      TERMINAL_REPORT_HOST: 'report.example.cz',
+      TERMINAL_UPDATE_HOST: 'update.example.cz:8443',
+      TERMINAL_TIME_ZONE: 'Europe/Bratislava',
+      TERMINAL_CA_FILE: '/etc/terminal/ca.pem',
+      TERMINAL_OPEN_COMMAND: '/usr/local/bin/open-package',
+    };
+    expect(readSettings(env)).toEqual({
+      serialPort: 'simulated',
+      dataDir: '/srv/terminal',
+      listenHost: '127.0.0.1',
+      listenPort: 0,
+      browser: join(bin, 'chromium'),
+      reportHost: 'report.example.cz',
+      updateHost: 'update.example.cz:8443',
+      timeZone: 'Europe/Bratislava',
+      caFile: '/etc/terminal/ca.pem',
+      openCommand: '/usr/local/bin/open-package',
+    });
+    expect(readSettings({ ...env, TERMINAL_BROWSER: 'none' }).browser).toBeUndefined();
+    expect(readSettings({ ...env, TERMINAL_BROWSER: '/opt/kiosk/browser' }).browser).toBe(
+      '/opt/kiosk/browser',
+    );
+  });
+
+  it.each([
+    [{ TERMINAL_LISTEN: '0.0.0.0:8080' }, 'TERMINAL_LISTEN must be 127.0.0.1:PORT'],
+    [{ TERMINAL_LISTEN: '8080' }, 'TERMINAL_LISTEN must be 127.0.0.1:PORT'],
+    [{ TERMINAL_LISTEN: '127.0.0.1:70000' }, 'TERMINAL_LISTEN must be 127.0.0.1:PORT'],
+    [
+      { TERMINAL_REPORT_HOST: 'https://report.example.cz' },
+      'TERMINAL_REPORT_HOST must be host[:port], got "https://report.example.cz"',
+    ],
+    [{ TERMINAL_UPDATE_HOST: 'update.example.cz/path' }, 'TERMINAL_UPDATE_HOST must be host[:port]'],
+    [{ TERMINAL_UPDATE_HOST: 'user@update.example.cz' }, 'TERMINAL_UPDATE_HOST must be host[:port]'],
+    [{ TERMINAL_TIME_ZONE: 'Mars/Olympus' }, 'TERMINAL_TIME_ZONE "Mars/Olympus" is not a known time zone'],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings({ PATH: '', ...env })).toThrow(message);
+  });
+});
