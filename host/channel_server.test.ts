@@ -1,4 +1,4 @@
-import { mkdtemp, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -21,6 +21,8 @@ async function startHost(env: Record<string, string> = {}) {
     join(root, 'index.html'),
     '<!doctype html><html><head><title>t</title></head><body>page</body></html>',
   );
+  await mkdir(join(root, 'assets'));
+  await writeFile(join(root, 'assets', 'beep.mp3'), 'ID3');
   const settings = readSettings({
     TERMINAL_DATA_DIR: join(root, 'data'),
     TERMINAL_LISTEN: '127.0.0.1:0',

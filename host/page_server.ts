@@ -28,8 +28,6 @@ const CONTENT_TYPES: Record<string, string> = {
 export interface PageServerOptions {
   /** The built app (vite's dist/). */
   appDir: string;
-  /** The sounds, served under /assets/ when the build has no file of that name. */
-  assetsDir: string;
   boot: PageBoot;
   log: Log;
 }
@@ -56,11 +54,8 @@ export function pageHandler(options: PageServerOptions) {
         : bootScript + html;
       return send(res, req, 200, page, CONTENT_TYPES['.html']!, 'no-store');
     }
-    const roots: [string, string][] = [[options.appDir, pathname]];
-    if (pathname.startsWith('/assets/')) roots.push([options.assetsDir, pathname.slice('/assets'.length)]);
-    for (const [root, path] of roots) {
-      const file = inside(root, path);
-      if (!file) continue;
+    const file = inside(options.appDir, pathname);
+    if (file) {
       try {
         const body = await readFile(file);
         return send(
@@ -72,7 +67,7 @@ export function pageHandler(options: PageServerOptions) {
           'no-cache',
         );
       } catch {
-        // not in this root
+        // no such file: answered below
       }
     }
     answer(res, 404, 'Not found');

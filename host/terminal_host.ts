@@ -21,7 +21,6 @@ export interface BuildOptions {
   settings: HostSettings;
   /** The built app; the repo's dist/ unless a test serves its own page. */
   appDir?: string;
-  assetsDir?: string;
   /** The app's console lines; stdout by default. */
   print?: (line: string) => void;
   /** The host's own messages; stderr by default. */
@@ -68,7 +67,6 @@ export class TerminalHost {
     this.http = createServer(
       pageHandler({
         appDir: options.appDir ?? fileURLToPath(new URL('../dist/', import.meta.url)),
-        assetsDir: options.assetsDir ?? fileURLToPath(new URL('../assets/', import.meta.url)),
         boot: {
           token: this.token,
           installation: { serialPort: settings.serialPort, timeZone: settings.timeZone },
