@@ -118,7 +118,8 @@ export class HostChannel {
     const pending = message.id === null ? undefined : this.#pending.get(message.id);
     if (!pending) return;
     this.#pending.delete(message.id!);
-    if ('error' in message) pending.reject(new PlatformError(message.error.message, message.error.code ?? 'channel'));
+    if ('error' in message)
+      pending.reject(new PlatformError(message.error.message, message.error.code ?? 'channel'));
     else pending.resolve(message.result);
   }
 
