@@ -125,6 +125,8 @@ async function mountTerminal(
   }
 
   const host = document.createElement('div');
+  // The font of the app's page, so that texts measure as they do on the terminal.
+  host.style.fontFamily = "Roboto, 'DejaVu Sans', Arial, sans-serif";
   document.body.appendChild(host);
   root = createRoot(host);
   act(() =>
@@ -213,8 +215,12 @@ describe('choice of layout', () => {
 });
 
 describe('tablet layout: buttons and prompt', () => {
-  it('shows only "Přiložte čip" and its arrow while a chip is awaited', async () => {
-    await mountTerminal(1280, 800);
+  it.each([
+    [1280, 800],
+    [600, 1024],
+    [1024, 600],
+  ])('shows only "Přiložte čip" and its arrow while a chip is awaited, at %i × %i', async (width, height) => {
+    await mountTerminal(width, height);
     expect(screen.buttonKeys()).toEqual([]);
     await expect.element(screen.prompt()).toHaveTextContent('Přiložte čip');
     await expect.element(screen.arrow()).toBeVisible();
@@ -223,6 +229,9 @@ describe('tablet layout: buttons and prompt', () => {
     const prompt = screen.prompt().element().getBoundingClientRect();
     const area = page.getByTestId('button-area').element().getBoundingClientRect();
     expect(prompt.top).toBeGreaterThanOrEqual(area.top - 0.5);
+    const text = screen.prompt().element();
+    expect(text.scrollWidth).toBeLessThanOrEqual(text.clientWidth);
+    if (width === 1280) expect(getComputedStyle(text).fontSize).toBe('102px');
   });
 
   it('draws six grey buttons and still the prompt when all are disabled but shown', async () => {

@@ -245,7 +245,8 @@ function PromptArea({ loading }: { loading: boolean }) {
               textAlign: 'center',
               color: '#000',
               fontWeight: 'bold',
-              fontSize: 102,
+              // Size 102, made smaller only where it would not fit across a narrow tablet.
+              fontSize: 'min(102px, calc(100cqw / 6.6))',
               lineHeight: `${PROMPT_LINE_HEIGHT}px`,
               whiteSpace: 'nowrap',
             }}
