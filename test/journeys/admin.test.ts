@@ -299,9 +299,15 @@ describe('administration through the real host', () => {
     await openSidePanel(terminal, page);
     await page.getByTestId('panel-admin').click();
     await page.getByRole('button', { name: 'Ukončit aplikaci' }).click();
-    await page.getByRole('button', { name: 'OK' }).click();
+    // The tap ends the host, which closes the browser under the click: the page may be gone before
+    // the click returns, so only that error is expected here.
+    const tap = page
+      .getByRole('button', { name: 'OK' })
+      .click()
+      .catch((error: Error) => expect(error.message).toMatch(/has been closed/));
 
     expect(await terminal.exited).toBe(0);
+    await tap;
     expect(terminal.output()).toContain('The app asked to exit with code 0');
     expect(() => process.kill(kioskPid, 0)).toThrow(/ESRCH/);
     await eventually(() => expect(terminal!.browser?.isConnected()).toBe(false));
