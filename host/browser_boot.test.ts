@@ -1,0 +1,86 @@
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { build as viteBuild } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chipFrame, sendChip } from './chip_feed';
+import { chipSocketPath, readSettings } from './settings';
+import { build, type TerminalHost } from './terminal_host';
+
+const pageDir = fileURLToPath(new URL('./testing/boot_page/', import.meta.url));
+const beep = fileURLToPath(new URL('../assets/beep.mp3', import.meta.url));
+
+let browser: Browser;
+let host: TerminalHost;
+let url: string;
+let socket: string;
+
+beforeAll(async () => {
+  const root = await mkdtemp(join(tmpdir(), 'terminal-boot-'));
+  const appDir = join(root, 'app');
+  await viteBuild({
+    root: pageDir,
+    base: './',
+    logLevel: 'silent',
+    configFile: false,
+    publicDir: false,
+    build: { outDir: appDir, target: 'es2022', emptyOutDir: true },
+    plugins: [
+      {
+        name: 'beep',
+        async generateBundle() {
+          this.emitFile({ type: 'asset', fileName: 'assets/beep.mp3', source: await readFile(beep) });
+        },
+      },
+    ],
+  });
+  const settings = readSettings({
+    TERMINAL_DATA_DIR: join(root, 'data'),
+    TERMINAL_LISTEN: '127.0.0.1:0',
+    TERMINAL_BROWSER: 'none',
+    TERMINAL_SERIAL_PORT: 'simulated',
+    TERMINAL_TIME_ZONE: 'Europe/Vienna',
+  });
+  socket = chipSocketPath(settings);
+  host = build({ settings, appDir, log: () => {}, print: () => {} });
+  url = await host.listen();
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-sandbox'],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.shutdown();
+});
+
+describe('a page served by the host, in Chromium', () => {
+  it('boots the platform from the served page, uses the channel, reads chips and plays the beep', async () => {
+    const page = await browser.newPage();
+    await page.goto(url);
+    const progress = () => page.evaluate(() => (window as unknown as { terminalTest: object }).terminalTest);
+    await expect.poll(progress, { timeout: 10_000 }).toEqual({
+      chunks: [],
+      steps: ['installation simulated Europe/Vienna', 'preference stored', 'serial open', 'beep played'],
+    });
+    expect(await host.preferences.get('chip')).toBe('from the page');
+    await sendChip(socket, chipFrame('0305419896'));
+    await expect.poll(progress).toMatchObject({ chunks: ['021234567803'] });
+    await page.close();
+  });
+
+  it('gets no channel on a page opened from another origin', async () => {
+    const other = await browser.newPage();
+    // Same port, other host name: a different origin, as a rebinding page would be.
+    await other.goto(url.replace('127.0.0.1', 'localhost'));
+    await expect
+      .poll(() =>
+        other.evaluate(() => (window as unknown as { terminalTest: { error?: string } }).terminalTest.error),
+      )
+      .toMatch(/refused the channel/);
+    await other.close();
+  });
+});
