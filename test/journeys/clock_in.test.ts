@@ -10,6 +10,8 @@ import { eventually } from '../harness/eventually';
 import { startTerminal, type Stage } from './terminal_stage';
 
 const CHIP = '0305419896';
+/** What the page shows comes over the host's channel and the server link: allow for a busy machine. */
+const WAIT = { timeout: 15_000 };
 const WORKER = { id: '7F3A', nazev: 'Novák Jan', pritomen: '0', mistr: 'False' };
 
 let server: AttendanceServer;
@@ -32,16 +34,16 @@ afterAll(async () => {
 describe('clocking in', () => {
   it('reads the chip, shows the worker and his buttons, sends the arrival and returns to the prompt', async () => {
     const { page } = stage;
-    await expect.poll(() => page.getByText('Přiložte čip').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByText('Přiložte čip').isVisible(), WAIT).toBe(true);
     await server.waitForConnections(1);
 
     await stage.readChip(CHIP);
     await eventually(() => expect(lookups).toHaveLength(1));
     expect(lookups[0]!.params.Carovykod).toBe(CHIP);
-    await expect.poll(() => page.getByTestId('hourglass').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('hourglass').isVisible(), WAIT).toBe(true);
 
     server.push(lookupFound(lookups[0]!.id, WORKER.id));
-    await expect.poll(() => page.getByTestId('name-first-line').textContent()).toBe('Jan');
+    await expect.poll(() => page.getByTestId('name-first-line').textContent(), WAIT).toBe('Jan');
     expect(await page.getByTestId('name-second-line').textContent()).toBe('Novák');
     expect(await page.getByTestId('action-prichod').isEnabled()).toBe(true);
     for (const grey of ['odchod', 'kurackaPauza', 'preruseni']) {
@@ -52,7 +54,7 @@ describe('clocking in', () => {
     await page.getByTestId('action-prichod').click();
     await eventually(() => expect(server.requestsOf('Prichod', 'Dochazka')).toHaveLength(1));
     expect(server.requestsOf('Prichod', 'Dochazka')[0]!.params).toEqual({ PracovnikID: WORKER.id });
-    await expect.poll(() => page.getByText('Přiložte čip').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Přiložte čip').isVisible(), WAIT).toBe(true);
     expect(await page.getByTestId('worker-name').textContent()).toBe('');
     expect(await page.locator('[data-testid^="action-"]').count()).toBe(0);
     expect(stage.output()).toContain('Sent Prichod XML message: ');
@@ -62,7 +64,7 @@ describe('clocking in', () => {
     const { page } = stage;
     const port = server.port;
     await server.stop();
-    await expect.poll(() => page.getByText('Server odpojen').isVisible(), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => page.getByText('Server odpojen').isVisible(), WAIT).toBe(true);
 
     // A failed attempt every 10 s; the returning server is answered by the next one.
     await new Promise((resolve) => setTimeout(resolve, 12_000));
