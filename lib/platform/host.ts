@@ -231,11 +231,19 @@ export class HostSystem implements System {
   }
 }
 
+// A logged reply can be megabytes long; the host closes a channel whose message exceeds its limit
+// (256 KiB), so a line is cut well below it, even when JSON escapes every character to six bytes.
+export const MAX_CONSOLE_LINE = 16_384;
+
 export class HostConsole implements ConsoleLog {
   constructor(private readonly channel: HostChannel) {}
-  log(options: { message: string }): void {
+  log({ message }: { message: string }): void {
+    const line =
+      message.length > MAX_CONSOLE_LINE
+        ? `${message.slice(0, MAX_CONSOLE_LINE)}… (${message.length - MAX_CONSOLE_LINE} characters more)`
+        : message;
     // A console line must never fail its caller; with the host gone there is nowhere to write it.
-    this.channel.call('console.log', options).catch(() => undefined);
+    this.channel.call('console.log', { message: line }).catch(() => undefined);
   }
 }
 
