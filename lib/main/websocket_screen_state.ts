@@ -136,7 +136,7 @@ export class _WebSocketScreenState extends ScreenState {
       this._channel = undefined;
     }
     if (this._serialPort) {
-      void this._serialPort.close();
+      this.#closeSerialPort(this._serialPort);
       this._serialPort = undefined;
     }
     clearTimeout(this._inactivityTimer);
@@ -688,7 +688,7 @@ export class _WebSocketScreenState extends ScreenState {
     this.#platform.serial.open({ path: this.#platform.installation.serialPort }, listener).then(
       ({ port }) => {
         if (!this.mounted) {
-          void port.close();
+          this.#closeSerialPort(port);
           return;
         }
         this._serialPort = port;
@@ -696,6 +696,11 @@ export class _WebSocketScreenState extends ScreenState {
       },
       () => this.#log('Unable to open serial port.'),
     );
+  }
+
+  /** The host may already be gone at shutdown; closing the port must not fail the shutdown. */
+  #closeSerialPort(port: SerialPortHandle): void {
+    port.close().catch((error: unknown) => this.#log(`Error closing serial port: ${describe(error)}`));
   }
 
   async _onSerialData(chunk: Uint8Array): Promise<void> {
