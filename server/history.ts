@@ -68,9 +68,15 @@ export function seedHistory(seed: Seed, now: number): SeedEvent[] {
       }
     }
     if (worker.atStart === 'present') {
+      // At his shift's start when that was lately, else a little while ago: never hours on end.
       const rand = randomFor(`${worker.id} start`);
       const usual = today + minutesOf(shift.from) * MINUTE_MS - Math.floor(rand() * 600) * 1000;
-      events.push({ workerId: worker.id, kind: 'Prichod', at: Math.min(usual, now - 5 * MINUTE_MS) });
+      const lately = now - (90 + Math.floor(rand() * 90)) * MINUTE_MS;
+      events.push({
+        workerId: worker.id,
+        kind: 'Prichod',
+        at: Math.min(Math.max(usual, lately), now - 5 * MINUTE_MS),
+      });
     }
   }
   return events.sort((a, b) => a.at - b.at);
