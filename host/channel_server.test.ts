@@ -261,30 +261,44 @@ describe('services over the channel', () => {
     },
   );
 
-  it('opens the one configured port once at a time, and ends a page’s readers with its channel', async () => {
-    const { url } = await startHost();
-    const first = await openPage(url);
-    const errors: SerialError[] = [];
-    const listener = { onData: () => {}, onError: (e: SerialError) => errors.push(e) };
-    await first.platform.serial.open({ path: 'simulated' }, listener);
-    await expect(first.platform.serial.open({ path: 'simulated' }, listener)).rejects.toThrow(
+  it('reads the configured port for one page at a time: the newest page takes it over', async () => {
+    const { url, settings } = await startHost();
+    const pages = [await openPage(url), await openPage(url)];
+    const chunks: string[][] = [[], []];
+    const errors: SerialError[][] = [[], []];
+    const listener = (i: number) => ({
+      onData: (c: Uint8Array) => chunks[i]!.push(Buffer.from(c).toString('hex')),
+      onError: (e: SerialError) => errors[i]!.push(e),
+    });
+    await pages[0]!.platform.serial.open({ path: 'simulated' }, listener(0));
+    await expect(pages[0]!.platform.serial.open({ path: 'simulated' }, listener(0))).rejects.toThrow(
       'Serial port simulated is already open',
     );
-    await expect(first.platform.serial.open({ path: '/dev/ttyS0' }, listener)).rejects.toBeInstanceOf(
+    await expect(pages[0]!.platform.serial.open({ path: '/dev/ttyS0' }, listener(0))).rejects.toBeInstanceOf(
       PlatformError,
     );
-    first.channel.close();
+    await pages[1]!.platform.serial.open({ path: 'simulated' }, listener(1));
+    await sendChip(chipSocketPath(settings), chipFrame('1'));
+    await expect.poll(() => chunks[1]).toEqual(['020000000103']);
+    expect(chunks[0]).toEqual([]);
+    expect(errors[0]).toEqual([
+      { code: -1, message: 'Serial port simulated was taken over by a newer page' },
+    ]);
+
+    pages[1]!.channel.close();
     await expect
-      .poll(() => errors)
+      .poll(() => errors[1])
       .toEqual([{ code: -1, message: 'The channel to the terminal host has closed' }]);
-    await expect(first.platform.preferences.get({ key: 'chip' })).rejects.toThrow(
+    await expect(pages[1]!.platform.preferences.get({ key: 'chip' })).rejects.toThrow(
       'The channel to the terminal host has closed',
     );
-    // The page that comes next (a reload) gets the port.
-    const second = await openPage(url);
-    await expect
-      .poll(async () => second.platform.serial.open({ path: 'simulated' }, listener).then(() => 'open'))
-      .toBe('open');
+    // Its ports close once the host has seen the channel end.
+    const feed = () =>
+      sendChip(chipSocketPath(settings), chipFrame('1')).then(
+        () => 'fed',
+        (e: Error) => e.message,
+      );
+    await expect.poll(feed).toBe('no page has the simulated reader open');
   });
 
   it('ends with the exit code the app asks for', async () => {

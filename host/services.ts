@@ -42,8 +42,8 @@ type Handler<M extends ChannelMethod> = (
 const PERMISSIONS: Record<string, PermissionStatus> = { REQUEST_INSTALL_PACKAGES: 'granted' };
 
 export class Services {
-  /** The path of each open port, so that one port is never read twice. */
-  readonly #openPaths = new Map<number, string>();
+  /** Each open port's path and page, so that one port is never read twice. */
+  readonly #open = new Map<number, { path: string; session: Session }>();
   #downloading = false;
 
   constructor(private readonly options: ServicesOptions) {}
@@ -79,18 +79,28 @@ export class Services {
           'open',
         );
       }
-      if ([...this.#openPaths.values()].includes(path)) {
-        throw new PlatformError(`Serial port ${path} is already open`, 'open');
+      for (const [port, open] of this.#open) {
+        if (open.path !== path) continue;
+        if (open.session === session) throw new PlatformError(`Serial port ${path} is already open`, 'open');
+        // The page that held it is gone or going (a reload, a restarted browser) even when its
+        // channel has not ended yet: the newest page gets the reader.
+        await this.#closePort(port, open.session);
+        open.session.send({
+          event: 'serial.error',
+          port,
+          code: -1,
+          message: `Serial port ${path} was taken over by a newer page`,
+        });
       }
       const port = await this.options.serial.open(path, {
         onData: (bytes) => session.send({ event: 'serial.data', port, hex: bytesToHex(bytes) }),
         onError: (code, message) => {
-          this.#openPaths.delete(port);
+          this.#open.delete(port);
           session.ports.delete(port);
           session.send({ event: 'serial.error', port, code, message });
         },
       });
-      this.#openPaths.set(port, path);
+      this.#open.set(port, { path, session });
       session.ports.add(port);
       return { port };
     },
@@ -177,7 +187,7 @@ export class Services {
     // Closing twice, or after the reader ended, is harmless; another page's port is not this page's to close.
     if (!session.ports.has(port)) return;
     session.ports.delete(port);
-    this.#openPaths.delete(port);
+    this.#open.delete(port);
     await this.options.serial.close(port);
   }
 }
