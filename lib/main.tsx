@@ -7,6 +7,10 @@ import { MyApp } from './my_app';
 
 export async function main(): Promise<void> {
   const platform = await bootPlatform();
+  // The kiosk's journal is the environment's report of uncaught errors: forward them there.
+  const report = (what: unknown) => platform.console.log({ message: `Uncaught error: ${describe(what)}` });
+  window.addEventListener('error', (event) => report(event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => report(event.reason));
   platform.system
     .setImmersiveMode()
     .catch((error: unknown) =>
@@ -17,4 +21,14 @@ export async function main(): Promise<void> {
   createRoot(container).render(<MyApp platform={platform} />);
 }
 
-main().catch((error: unknown) => console.error(`Terminal start failed: ${String(error)}`));
+function describe(what: unknown): string {
+  return what instanceof Error ? `${what.name}: ${what.message}` : String(what);
+}
+
+/** A kiosk has nobody to press reload: a start that failed (host not up yet) is tried again. */
+const RETRY_START_MS = 5000;
+
+main().catch((error: unknown) => {
+  console.error(`Terminal start failed: ${describe(error)}; reloading in ${RETRY_START_MS / 1000} s`);
+  setTimeout(() => location.reload(), RETRY_START_MS);
+});
