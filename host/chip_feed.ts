@@ -67,6 +67,7 @@ export async function listenChipFeed(
     server.listen(path, () => resolve());
   });
   await chmod(path, 0o600);
+  server.on('error', (error) => log(`Simulated chip feed failed: ${error.message}`));
   return server;
 }
 

@@ -72,6 +72,7 @@ export class KioskBrowser {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     this.#child = child;
+    child.on('spawn', () => this.log(`Kiosk browser ${this.executable} started (pid ${child.pid})`));
     child.on('error', (error) => this.log(`Kiosk browser ${this.executable} failed: ${error.message}`));
     child.on('close', (code, signal) => {
       this.#cleanup = rm(profile, { recursive: true, force: true });

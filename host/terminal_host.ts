@@ -116,9 +116,11 @@ export class TerminalHost {
     return this.#url;
   }
 
-  /** Closes the browser, the channels, the port and the serial worker; safe to call twice. */
+  /** Closes the browser, the channels, the port and the serial worker; safe to call twice, never rejects. */
   shutdown(): Promise<void> {
-    this.#shutdown ??= this.#close();
+    this.#shutdown ??= this.#close().catch((error: Error) =>
+      this.#log(`The terminal host did not shut down cleanly: ${error.message}`),
+    );
     return this.#shutdown;
   }
 
