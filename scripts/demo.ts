@@ -63,7 +63,13 @@ export async function run(_command: string, args: string[]): Promise<number> {
     return 2;
   }
 
-  const server = await startAttendanceServer({ port, log: (line) => say(`server: ${line}`) });
+  let server;
+  try {
+    server = await startAttendanceServer({ port, log: (line) => say(`server: ${line}`) });
+  } catch (error) {
+    console.error(`The demo attendance server could not start on port ${port}: ${(error as Error).message}`);
+    return 1;
+  }
   say(`Demo attendance server at ${server.url}`);
   const env = hostEnvironment(process.env, DATA_DIR);
   try {

@@ -34,6 +34,7 @@ export class AttendanceDesk {
       const frame = readFrame(text);
       if (frame.type === 'interruption') {
         head = { id: '', object: 'pracovnik', function: 'X' };
+        this.options.log(`Interruption command from ${frame.device}`);
         return this.interruptionCommand(head, frame.reasonId, session);
       }
       head = { id: frame.id, object: frame.object, function: frame.function };
@@ -41,8 +42,12 @@ export class AttendanceDesk {
       return this.request(frame, head, session);
     } catch (error) {
       const message = (error as Error).message;
-      if (error instanceof FrameError) head = { ...head, id: head.id || error.requestId };
-      this.options.log(`Rejected frame: ${message}`);
+      if (error instanceof FrameError) {
+        head = { ...head, id: head.id || error.requestId };
+        this.options.log(`Rejected frame: ${message}`);
+      } else {
+        this.options.log(`Failed to answer ${head.object}/${head.function} ${head.id}: ${message}`);
+      }
       return errorReply(head, message);
     }
   }

@@ -288,6 +288,9 @@ describe('what it cannot read', () => {
     const closed = new Promise<number>((resolve) => terminal.ws.once('close', resolve));
     terminal.ws.send('<request>' + 'x'.repeat(MAX_FRAME_BYTES) + '</request>');
     expect(await closed).toBe(1009);
+    expect(logLines).toContainEqual(
+      expect.stringMatching(/^Link to 127\.0\.0\.1:\d+ failed: Max payload size exceeded/),
+    );
     const other = await connect();
     const { id, reply } = await other.request('CarovyKod', 'Hledani', { Carovykod: '0305419896' });
     expect(reply).toBe(fixture('lookup', id));

@@ -26,7 +26,15 @@ export async function run(_command: string, args: string[]): Promise<number> {
     console.error(`--port ${JSON.stringify(values.port)} is not a port number`);
     return 2;
   }
-  const server = await startAttendanceServer({ host: values.host, port, db: values.db });
+  let server;
+  try {
+    server = await startAttendanceServer({ host: values.host, port, db: values.db });
+  } catch (error) {
+    console.error(
+      `The demo attendance server could not start on ${values.host}:${port}: ${(error as Error).message}`,
+    );
+    return 1;
+  }
   console.log(`Demo attendance server at ${server.url}${values.db ? `, records in ${values.db}` : ''}`);
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
