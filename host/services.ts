@@ -30,7 +30,8 @@ export interface ServicesOptions {
   print(line: string): void;
   /** Ends the host with the code; called after the answer to the page has been sent. */
   exit(code: number): void;
-  kiosk?(): KioskBrowser | undefined;
+  /** The kiosk browser, when one was started. */
+  kiosk(): KioskBrowser | undefined;
 }
 
 type Handler<M extends ChannelMethod> = (
@@ -162,7 +163,8 @@ export class Services {
     },
     'fileOpener.open': async ({ file }) => openFile(this.options.settings.openCommand, file),
     'kiosk.stopLockTask': async () => {
-      this.options.kiosk?.()?.releasePinning();
+      this.options.kiosk()?.releasePinning();
+      this.options.log('The app released the kiosk pinning: the browser is no longer restarted');
       return {};
     },
     // The kiosk browser is full-screen already.

@@ -87,10 +87,6 @@ export class TerminalHost {
     return new URL(this.url).origin;
   }
 
-  get kiosk(): KioskBrowser | undefined {
-    return this.#kiosk;
-  }
-
   /** Opens the port, the chip feed of the simulated reader and the kiosk browser; answers the URL. */
   async listen(): Promise<string> {
     const { settings } = this.options;
