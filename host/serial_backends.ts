@@ -40,7 +40,8 @@ export class WorkerSerial implements SerialBackend {
   }
 
   close(port: number): Promise<void> {
-    if (!this.#worker) return Promise.resolve();
+    // After a shutdown the worker closes every port itself.
+    if (!this.#worker || this.#stopped) return Promise.resolve();
     this.#listeners.delete(port);
     return new Promise((resolve) => {
       this.#closing.set(port, resolve);
