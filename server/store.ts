@@ -76,7 +76,19 @@ const toWorker = (r: WorkerRow | undefined): Worker | undefined =>
   r && { id: r.id, chip: r.chip, name: r.name, foreman: r.foreman === 1, shift: r.shift };
 
 export class AttendanceStore {
+  readonly #statements = new Map<string, Database.Statement>();
+
   private constructor(private readonly db: Database.Database) {}
+
+  /** Each query is compiled once and reused. */
+  private prepared(sql: string): Database.Statement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
 
   /**
    * Opens the database (in memory when `file` is absent) and, when it holds no workers yet,
@@ -104,45 +116,45 @@ export class AttendanceStore {
   }
 
   workerByChip(chip: string): Worker | undefined {
-    return toWorker(
-      this.db.prepare('SELECT * FROM workers WHERE chip = ?').get(chip) as WorkerRow | undefined,
-    );
+    return toWorker(this.prepared('SELECT * FROM workers WHERE chip = ?').get(chip) as WorkerRow | undefined);
   }
 
   /** Case does not matter: GUIDs come back in whatever case a peer writes them. */
   workerById(id: string): Worker | undefined {
-    const row = this.db.prepare('SELECT * FROM workers WHERE id = upper(?)').get(id) as WorkerRow | undefined;
+    const row = this.prepared('SELECT * FROM workers WHERE id = upper(?)').get(id) as WorkerRow | undefined;
     return toWorker(row);
   }
 
   reasons(): Reason[] {
-    return this.db.prepare('SELECT id, text, abbreviation FROM reasons ORDER BY position').all() as Reason[];
+    return this.prepared('SELECT id, text, abbreviation FROM reasons ORDER BY position').all() as Reason[];
   }
 
   reasonById(id: string): Reason | undefined {
-    return this.db.prepare('SELECT id, text, abbreviation FROM reasons WHERE id = upper(?)').get(id) as
+    return this.prepared('SELECT id, text, abbreviation FROM reasons WHERE id = upper(?)').get(id) as
       Reason | undefined;
   }
 
   record(workerId: string, kind: EventKind, at: number, source: EventSource, reasonId?: string): void {
-    this.db
-      .prepare('INSERT INTO events (worker_id, kind, at, reason_id, source) VALUES (?, ?, ?, ?, ?)')
-      .run(workerId, kind, toStored(at), reasonId ?? null, source);
+    this.prepared('INSERT INTO events (worker_id, kind, at, reason_id, source) VALUES (?, ?, ?, ?, ?)').run(
+      workerId,
+      kind,
+      toStored(at),
+      reasonId ?? null,
+      source,
+    );
   }
 
   recordPassRequest(p: PassRequest): void {
-    this.db
-      .prepare(
-        `INSERT INTO pass_requests (worker_id, reason_id, datum, cely_den, datum_do, cas, delka, received_at)
+    this.prepared(
+      `INSERT INTO pass_requests (worker_id, reason_id, datum, cely_den, datum_do, cas, delka, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(p.workerId, p.reasonId, p.datum, p.celyDen, p.datumDo, p.cas, p.delka, toStored(p.receivedAt));
+    ).run(p.workerId, p.reasonId, p.datum, p.celyDen, p.datumDo, p.cas, p.delka, toStored(p.receivedAt));
   }
 
   passRequests(workerId: string): PassRequest[] {
-    const rows = this.db
-      .prepare('SELECT * FROM pass_requests WHERE worker_id = ? ORDER BY seq')
-      .all(workerId) as Record<string, string>[];
+    const rows = this.prepared('SELECT * FROM pass_requests WHERE worker_id = ? ORDER BY seq').all(
+      workerId,
+    ) as Record<string, string>[];
     return rows.map((r) => ({
       workerId: r.worker_id,
       reasonId: r.reason_id,
@@ -157,20 +169,18 @@ export class AttendanceStore {
 
   /** Present when his latest arrival is later than his latest departure, break or interruption. */
   isPresent(workerId: string): boolean {
-    const last = this.db
-      .prepare('SELECT kind FROM events WHERE worker_id = ? ORDER BY at DESC, seq DESC LIMIT 1')
-      .get(workerId) as { kind: EventKind } | undefined;
+    const last = this.prepared(
+      'SELECT kind FROM events WHERE worker_id = ? ORDER BY at DESC, seq DESC LIMIT 1',
+    ).get(workerId) as { kind: EventKind } | undefined;
     return last?.kind === 'Prichod';
   }
 
   /** The worker's events from two days before `from` up to a day after `to` (wall times), in order. */
   events(workerId: string, from: number, to: number): (RecordedEvent & { reasonId?: string })[] {
-    const rows = this.db
-      .prepare(
-        `SELECT kind, at, reason_id FROM events WHERE worker_id = ? AND at >= ? AND at < ?
+    const rows = this.prepared(
+      `SELECT kind, at, reason_id FROM events WHERE worker_id = ? AND at >= ? AND at < ?
          ORDER BY at, seq`,
-      )
-      .all(workerId, toStored(from - 2 * DAY_MS), toStored(to + DAY_MS)) as {
+    ).all(workerId, toStored(from - 2 * DAY_MS), toStored(to + DAY_MS)) as {
       kind: EventKind;
       at: string;
       reason_id: string | null;
