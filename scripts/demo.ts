@@ -11,7 +11,7 @@ import { DEFAULT_PORT, startAttendanceServer } from '../server/attendance_server
 import { loadSeed } from '../server/seed';
 
 /** The demo's master card: it opens the administration. */
-export const DEMO_MASTER_CHIP = '0999000001';
+const DEMO_MASTER_CHIP = '0999000001';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const CLI = join(REPO, 'bin', 'dochazka-terminal.js');
@@ -21,7 +21,7 @@ const HOST_STOP_GRACE_MS = 10_000;
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 /** The environment the host runs in: what the caller set wins, the demo fills in the rest. */
-export function hostEnvironment(env: NodeJS.ProcessEnv, dataDir: string): NodeJS.ProcessEnv {
+function hostEnvironment(env: NodeJS.ProcessEnv, dataDir: string): NodeJS.ProcessEnv {
   const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     ...env,
