@@ -103,6 +103,19 @@ describe('the demo', () => {
     expect(await page.getByTestId('name-first-line').textContent()).toBe('Jan');
   });
 
+  it('shows the recorded arrival in his month', async () => {
+    const [, day, time] = /server: Recorded Prichod of Novák Jan at (\S+) (\d\d:\d\d)/.exec(output)!;
+    await page.getByText('Přehled docházky', { exact: true }).click();
+    // The list draws only the rows in view; today is its last row.
+    const list = page.getByTestId('day-list');
+    await list.waitFor({ timeout: 10_000 });
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const today = page.locator(`[data-testid="day-row"][data-day="${day}"]`);
+    await expect.poll(() => today.count()).toBe(1);
+    const values = await today.getByTestId('day-value').allTextContents();
+    expect(values.slice(1, 3)).toEqual([time, '']);
+  });
+
   it('stops everything it started on Ctrl-C', async () => {
     const exited = new Promise<number | null>((resolve) => demo.once('exit', (code) => resolve(code)));
     demo.kill('SIGINT');
