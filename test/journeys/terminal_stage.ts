@@ -85,23 +85,48 @@ export async function startTerminal(serverPort: number, size = { width: 1280, he
   }
 }
 
+export interface DemoServer {
+  port: number;
+  /** Everything the server printed so far: one line per request it answered and event it recorded. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Runs the demo attendance server on a free port of 127.0.0.1, keeping its records in `db` when given. */
+export async function startDemoServer(db?: string): Promise<DemoServer> {
+  const args = [CLI, 'server', '--port', '0', ...(db ? ['--db', db] : [])];
+  const server = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  server.stdout.on('data', (data: Buffer) => (output += data.toString()));
+  server.stderr.on('data', (data: Buffer) => (output += data.toString()));
+  try {
+    const url = await printed(server, /Demo attendance server at (\S+?)(,|$)/m, 'its address', () => output);
+    return { port: Number(new URL(url).port), output: () => output, stop: () => stopProcess(server) };
+  } catch (error) {
+    await stopProcess(server);
+    throw error;
+  }
+}
+
 function hostUrl(host: ChildProcess, output: () => string): Promise<string> {
+  return printed(host, /Terminal UI at (\S+)/, 'the UI address', output);
+}
+
+/** The first group of `pattern` once `child` has printed it. */
+function printed(child: ChildProcess, pattern: RegExp, what: string, output: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`The host printed no UI address in 30 s:\n${output()}`)),
-      30_000,
-    );
+    const timer = setTimeout(() => reject(new Error(`No ${what} was printed in 30 s:\n${output()}`)), 30_000);
     const check = () => {
-      const match = /Terminal UI at (\S+)/.exec(output());
+      const match = pattern.exec(output());
       if (match) {
         clearTimeout(timer);
         resolve(match[1]!);
       }
     };
-    host.stdout?.on('data', check);
-    host.once('exit', (code) => {
+    child.stdout?.on('data', check);
+    child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`The host exited with ${code} before it served the UI:\n${output()}`));
+      reject(new Error(`The process exited with ${code} before it printed ${what}:\n${output()}`));
     });
   });
 }
