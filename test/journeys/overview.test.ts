@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { eventually } from '../harness/eventually';
 import { startDemoServer, startTerminal, type DemoServer, type Stage } from './terminal_stage';
 
 /** Seeded, not at work when the server starts. */
@@ -19,6 +20,8 @@ let stage: Stage;
 beforeAll(async () => {
   server = await startDemoServer();
   stage = await startTerminal(server.port);
+  // A chip read before the link is up would be dropped.
+  await eventually(() => expect(server.output()).toContain('Terminal connected from 127.0.0.1'), 15_000);
 });
 
 afterAll(async () => {
