@@ -14,14 +14,15 @@ afterAll(killChildren);
 describe('the serial reader on the real UART in loopback mode', () => {
   it(
     'delivers each frame written to the line as one chunk, in order, with its exact bytes; the host then exits cleanly',
-    { timeout: 60_000 },
+    { timeout: 150_000 },
     async (ctx) => {
       if (!existsSync(UART)) {
         console.log(`Skipped: no UART at ${UART} on this machine`);
         return ctx.skip();
       }
       const uart = startTs('./uart_loopback.ts', [UART]);
-      const first = await uart.line(/^(ready|unusable: )/);
+      // A test in another file may hold the line for a while.
+      const first = await uart.line(/^(ready|unusable: )/, 90_000);
       if (first !== 'ready') {
         console.log(`Skipped: ${first}`);
         return ctx.skip();
@@ -49,12 +50,24 @@ describe('the serial reader on the real UART in loopback mode', () => {
       expect(chunks).toEqual(FRAMES);
       expect(errors).toEqual([]);
 
+      // A closed port can be opened again; the host's shutdown then closes it with the port still open.
       await port.close();
-      uart.process.stdin.end();
+      const again: string[] = [];
+      await platform.serial.open(
+        { path: UART },
+        { onData: (chunk) => again.push(Buffer.from(chunk).toString('hex')), onError: (e) => errors.push(e) },
+      );
+      uart.process.stdin.write(`${FRAMES[0]}\n`);
+      await expect.poll(() => again, { timeout: 3000 }).toEqual([FRAMES[0]]);
+      expect(chunks).toHaveLength(FRAMES.length);
+
       host.process.kill('SIGTERM');
       const started = Date.now();
       expect(await host.exited).toBe(0);
       console.log(`The host process exited ${Date.now() - started} ms after SIGTERM`);
+      // The line is handed on only once no reader of this test is left on it.
+      uart.process.stdin.end();
+      await uart.exited;
     },
   );
 

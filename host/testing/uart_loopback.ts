@@ -1,9 +1,13 @@
-// Test side of the real-UART test, run as its own process so that the host process under test
-// loads the FFI library only in its serial worker. It puts the UART into loopback mode with raw
-// line settings, proves the loop with one probe byte, then writes each hex line of stdin as one
-// write. Prints "ready" when usable, or "unusable: <reason>" and exits 3.
+// Test side of the real-UART tests, run as its own process so that the host process under test
+// loads the FFI library only in its serial worker. It takes the line for itself (tests in other
+// files wait for it), puts the UART into loopback mode with raw line settings, proves the loop with
+// one probe byte, then writes each hex line of stdin as one write. Prints "ready" when usable, or
+// "unusable: <reason>" and exits 3. The line is free again when this process ends.
 
 import koffi from 'koffi';
+import { openSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 const O_RDWR = 0o2;
@@ -16,6 +20,8 @@ const TIOCMBIS = 0x5416;
 const TIOCMBIC = 0x5417;
 const TIOCM_LOOP = 0x8000;
 const POLLIN = 1;
+const LOCK_EX = 2;
+const LOCK_NB = 4;
 
 const device = process.argv[2] ?? '/dev/ttyS0';
 const libc = koffi.load('libc.so.6');
@@ -31,6 +37,7 @@ koffi.struct('termios', {
 });
 koffi.struct('pollfd', { fd: 'int', events: 'short', revents: 'short' });
 const open = libc.func('int open(const char *path, int flags)');
+const flock = libc.func('int flock(int fd, int operation)');
 const close = libc.func('int close(int fd)');
 const ioctl = libc.func('int ioctl(int fd, unsigned long request, const int *arg)');
 const tcgetattr = libc.func('int tcgetattr(int fd, _Out_ termios *t)');
@@ -48,6 +55,13 @@ function fail(what: string): never {
   process.exit(3);
 }
 
+// Two tests on one line would read each other's bytes, so the line is taken through a lock file
+// first: the device itself is opened only when it is ours, and starts afresh then.
+const lock = openSync(join(tmpdir(), `dochazka-uart-${basename(device)}.lock`), 'a');
+if (flock(lock, LOCK_EX | LOCK_NB) !== 0) {
+  console.log(`waiting: ${device} is in use by another test`);
+  if (flock(lock, LOCK_EX) !== 0) fail('flock');
+}
 const fd = open(device, O_RDWR | O_NOCTTY | O_NONBLOCK) as number;
 if (fd < 0) fail('open');
 const settings: Record<string, unknown> = {};
