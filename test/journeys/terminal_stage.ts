@@ -57,7 +57,8 @@ export async function startTerminal(serverPort: number, size = { width: 1280, he
       executablePath: CHROMIUM,
       args: ['--autoplay-policy=no-user-gesture-required'],
     });
-    const page = await browser.newPage({ viewport: size });
+    // A tablet's clock runs in the zone of its workplace, which the month the terminal asks for follows.
+    const page = await browser.newPage({ viewport: size, timezoneId: 'Europe/Prague' });
     await page.goto(url);
     const stage: Stage = {
       url,
