@@ -8,7 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHANNEL_PATH, type ChannelErrorBody, type ChannelResponse } from '../lib/platform/channel';
 import { PlatformError } from '../lib/platform/definitions';
 import { ChannelRequestError, readRequest } from './channel_requests';
-import type { Log } from './file_preferences';
+import type { Log } from './log';
 import type { Services, Session } from './services';
 
 // Requests are small (a preference, a report body); anything bigger is not from our page.

@@ -4,7 +4,7 @@
 
 import { chmod, rm } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
-import type { Log } from './file_preferences';
+import type { Log } from './log';
 
 const START = 0x02;
 const END = 0x03;

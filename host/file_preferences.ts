@@ -5,8 +5,7 @@
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-
-export type Log = (line: string) => void;
+import type { Log } from './log';
 
 export class FilePreferences {
   #queue: Promise<unknown> = Promise.resolve();

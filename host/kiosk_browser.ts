@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Log } from './file_preferences';
+import type { Log } from './log';
 
 const CLOSE_GRACE_MS = 5_000;
 // A browser that cannot start at all would otherwise be restarted in a tight loop.

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { PAGE_BOOT_ELEMENT_ID, type PageBoot } from '../lib/platform/channel';
-import type { Log } from './file_preferences';
+import type { Log } from './log';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
