@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually } from '../harness/eventually';
+import { eventually, settle } from '../harness/eventually';
 import { startDemoServer, startTerminal, type DemoServer, type Stage } from './terminal_stage';
 
 /** Seeded: Marie is at work when the server starts, Jan is not. */
@@ -194,5 +194,21 @@ describe('a pass request', () => {
     expect(server.output()).toContain(`Recorded the pass request of ${JAN.name} for ${c.recorded.datum}`);
     // Sent without a result: the main screen waits for the next chip.
     expect(await page.getByTestId('hourglass').count()).toBe(1);
+  });
+
+  it('closed with its close control files nothing and returns to "Přiložte čip"', async () => {
+    const { page } = stage;
+    const before = query('SELECT seq FROM pass_requests').length;
+    await identify(JAN.chip, 'zadosti');
+    const form = page.getByTestId('zadosti-screen');
+    await form.waitFor(WAIT);
+    await form.getByTestId('reason-list').selectOption({ label: 'Lékař' });
+
+    await form.getByTestId('close-control').click();
+    await expect.poll(() => form.count(), WAIT).toBe(0);
+    await expect.poll(() => page.getByText('Přiložte čip').isVisible(), WAIT).toBe(true);
+    expect(await page.getByTestId('hourglass').count()).toBe(0);
+    await settle(500);
+    expect(query('SELECT seq FROM pass_requests')).toHaveLength(before);
   });
 });
