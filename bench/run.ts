@@ -1,0 +1,18 @@
+// `npm run bench`: the terminal's figures, one line each, beside their references measured in the
+// same run. Nothing is judged here; the figures go to the README's Performance section.
+
+import { cpus } from 'node:os';
+import { chromium } from 'playwright-core';
+import { chipToName } from './chip_to_name';
+import { CHROMIUM } from './stage';
+
+const browser = await chromium.launch({
+  executablePath: CHROMIUM,
+  args: ['--autoplay-policy=no-user-gesture-required'],
+});
+console.log(`# ${new Date().toISOString()}, ${cpus().length} cores (nproc)`);
+try {
+  for (const line of await chipToName(browser)) console.log(line);
+} finally {
+  await browser.close();
+}
