@@ -3,7 +3,16 @@
 
 import { chipFrame, hexFrame, sendChip } from './chip_feed';
 import { FilePreferences } from './file_preferences';
-import { chipSocketPath, dataDirFrom, preferencesFile, readSettings, SIMULATED_PORT } from './settings';
+import { existsSync } from 'node:fs';
+import {
+  chipSocketPath,
+  dataDirFrom,
+  DEMO_DATA_DIR,
+  preferencesFile,
+  readSettings,
+  SIMULATED_PORT,
+  type Env,
+} from './settings';
 import { build } from './terminal_host';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -68,7 +77,7 @@ async function chip(args: string[]): Promise<number> {
     log('Usage: dochazka-terminal chip NUMBER | chip --hex BYTES');
     return 2;
   }
-  const dataDir = dataDirFrom(process.env);
+  const dataDir = chipDataDir(process.env);
   if (process.env.TERMINAL_SERIAL_PORT && process.env.TERMINAL_SERIAL_PORT !== SIMULATED_PORT) {
     log(
       `Note: TERMINAL_SERIAL_PORT is ${process.env.TERMINAL_SERIAL_PORT}; chip feeds only a host with the simulated reader`,
@@ -76,4 +85,14 @@ async function chip(args: string[]): Promise<number> {
   }
   await sendChip(chipSocketPath({ dataDir }), bytes);
   return 0;
+}
+
+/**
+ * Where `chip` finds the simulated reader: the configured data directory, or, when none is set and
+ * no host runs one in the default directory, the demo's, so the demo's printed command works as is.
+ */
+function chipDataDir(env: Env): string {
+  const dataDir = dataDirFrom(env);
+  if (env.TERMINAL_DATA_DIR || existsSync(chipSocketPath({ dataDir }))) return dataDir;
+  return existsSync(chipSocketPath({ dataDir: DEMO_DATA_DIR })) ? DEMO_DATA_DIR : dataDir;
 }

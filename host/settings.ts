@@ -4,6 +4,7 @@
 import { accessSync, constants } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const SIMULATED_PORT = 'simulated';
 
@@ -41,6 +42,9 @@ export function filesDirectory(settings: Pick<HostSettings, 'dataDir'>): string 
 export function chipSocketPath(settings: Pick<HostSettings, 'dataDir'>): string {
   return join(settings.dataDir, 'chip.sock');
 }
+
+/** The data directory of `npm start`'s demo, inside the package. */
+export const DEMO_DATA_DIR = fileURLToPath(new URL('../.data/demo', import.meta.url));
 
 export function dataDirFrom(env: Env): string {
   if (env.TERMINAL_DATA_DIR) return env.TERMINAL_DATA_DIR;

@@ -9,13 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { DEFAULT_PORT, startAttendanceServer } from '../server/attendance_server';
 import { loadSeed } from '../server/seed';
+import { DEMO_DATA_DIR } from '../host/settings';
 
 /** The demo's master card: it opens the administration. */
 const DEMO_MASTER_CHIP = '0999000001';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const CLI = join(REPO, 'bin', 'dochazka-terminal.js');
-const DATA_DIR = join(REPO, '.data', 'demo');
 const HOST_STOP_GRACE_MS = 10_000;
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -26,18 +26,17 @@ function hostEnvironment(env: NodeJS.ProcessEnv, dataDir: string): NodeJS.Proces
   return {
     ...env,
     TERMINAL_SERIAL_PORT: env.TERMINAL_SERIAL_PORT || 'simulated',
-    TERMINAL_DATA_DIR: dataDir,
+    TERMINAL_DEMO_DATA_DIR: dataDir,
     TERMINAL_LISTEN: env.TERMINAL_LISTEN || '127.0.0.1:8080',
     TERMINAL_BROWSER: env.TERMINAL_BROWSER || (display ? 'chromium' : 'none'),
   };
 }
 
-function chipsToTry(dataDir: string, simulated: boolean): string[] {
+function chipsToTry(simulated: boolean): string[] {
   const seed = loadSeed();
-  const feed = `TERMINAL_DATA_DIR=${dataDir} npx dochazka-terminal chip`;
   return [
     simulated
-      ? `Read a chip from another shell: ${feed} 0305419896`
+      ? 'Read a chip from another shell: npx dochazka-terminal chip 0305419896'
       : 'The chip reader is the serial line in TERMINAL_SERIAL_PORT; try these chips on it:',
     ...seed.workers.map(
       (w) =>
@@ -71,9 +70,9 @@ export async function run(_command: string, args: string[]): Promise<number> {
     return 1;
   }
   say(`Demo attendance server at ${server.url}`);
-  const env = hostEnvironment(process.env, DATA_DIR);
+  const env = hostEnvironment(process.env, DEMO_DATA_DIR);
   try {
-    mkdirSync(DATA_DIR, { recursive: true });
+    mkdirSync(DEMO_DATA_DIR, { recursive: true });
     for (const [key, value] of [
       ['ip_address', '127.0.0.1'],
       ['port', String(server.port)],
@@ -82,7 +81,7 @@ export async function run(_command: string, args: string[]): Promise<number> {
       await promisify(execFile)(process.execPath, [CLI, 'config', 'set', key, value], { env });
     }
   } catch (error) {
-    console.error(`Could not provision the demo terminal in ${DATA_DIR}: ${(error as Error).message}`);
+    console.error(`Could not provision the demo terminal in ${DEMO_DATA_DIR}: ${(error as Error).message}`);
     await server.close();
     return 1;
   }
@@ -101,7 +100,7 @@ export async function run(_command: string, args: string[]): Promise<number> {
     if (ui) {
       say('');
       say(`Open the terminal at ${ui[1]}`);
-      for (const l of chipsToTry(DATA_DIR, env.TERMINAL_SERIAL_PORT === 'simulated')) say(l);
+      for (const l of chipsToTry(env.TERMINAL_SERIAL_PORT === 'simulated')) say(l);
       say('Ctrl-C stops the demo.');
     }
   });

@@ -60,7 +60,7 @@ beforeAll(async () => {
   demo.stderr!.on('data', (data: Buffer) => (output += data.toString()));
   uiUrl = (await printed(/^Open the terminal at (\S+)$/m))[1]!;
   chipCommand = (
-    await printed(/^Read a chip from another shell: (.+ npx dochazka-terminal chip) 0305419896$/m)
+    await printed(/^Read a chip from another shell: (npx dochazka-terminal chip) 0305419896$/m)
   )[1]!;
   browser = await chromium.launch({
     executablePath: CHROMIUM,
