@@ -4,6 +4,8 @@
 import { cpus } from 'node:os';
 import { chromium } from 'playwright-core';
 import { chipToName } from './chip_to_name';
+import { size } from './size';
+import { start } from './start';
 import { CHROMIUM } from './stage';
 
 const browser = await chromium.launch({
@@ -12,6 +14,8 @@ const browser = await chromium.launch({
 });
 console.log(`# ${new Date().toISOString()}, ${cpus().length} cores (nproc)`);
 try {
+  for (const line of size()) console.log(line);
+  for (const line of await start(browser)) console.log(line);
   for (const line of await chipToName(browser)) console.log(line);
 } finally {
   await browser.close();
