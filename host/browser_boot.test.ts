@@ -16,10 +16,12 @@ let browser: Browser;
 let host: TerminalHost;
 let url: string;
 let socket: string;
+let settings: ReturnType<typeof readSettings>;
+let appDir: string;
 
 beforeAll(async () => {
   const root = await mkdtemp(join(tmpdir(), 'terminal-boot-'));
-  const appDir = join(root, 'app');
+  appDir = join(root, 'app');
   await viteBuild({
     root: pageDir,
     base: './',
@@ -36,7 +38,7 @@ beforeAll(async () => {
       },
     ],
   });
-  const settings = readSettings({
+  settings = readSettings({
     TERMINAL_DATA_DIR: join(root, 'data'),
     TERMINAL_LISTEN: '127.0.0.1:0',
     TERMINAL_BROWSER: 'none',
@@ -82,5 +84,26 @@ describe('a page served by the host, in Chromium', () => {
       )
       .toMatch(/refused the channel/);
     await other.close();
+  });
+
+  it('loads again, with the new start’s token, once a restarted host answers', async () => {
+    const page = await browser.newPage();
+    await page.goto(url);
+    const steps = () =>
+      page.evaluate(() => (window as unknown as { terminalTest: { steps: string[] } }).terminalTest.steps);
+    await expect.poll(steps, { timeout: 10_000 }).toContain('beep played');
+
+    await host.shutdown();
+    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    host = build({
+      settings: { ...settings, listenPort: Number(new URL(url).port) },
+      appDir,
+      log: () => {},
+      print: () => {},
+    });
+    await host.listen();
+    await reloaded;
+    await expect.poll(steps, { timeout: 10_000 }).toContain('beep played');
+    await page.close();
   });
 });

@@ -15,5 +15,21 @@ export async function bootPlatform(): Promise<Platform> {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = `${scheme}//${location.host}${CHANNEL_PATH}?token=${encodeURIComponent(boot.token)}`;
   const channel = await HostChannel.open(url, window.WebSocket);
+  channel.onEnd(reloadWhenHostAnswers);
   return hostPlatform(channel, boot.installation, new BrowserSound());
+}
+
+const HOST_POLL_MS = 2000;
+
+/**
+ * The host has gone (restarted, or stopped while the browser lives on). Nobody stands at a kiosk to
+ * press reload: wait until the host serves the page again, then load it with the new start's token.
+ */
+function reloadWhenHostAnswers(): void {
+  console.error('The channel to the terminal host has closed; reloading once the host answers');
+  const poll = () =>
+    fetch(location.href, { method: 'HEAD', cache: 'no-store' })
+      .then((response) => (response.ok ? location.reload() : setTimeout(poll, HOST_POLL_MS)))
+      .catch(() => setTimeout(poll, HOST_POLL_MS));
+  setTimeout(poll, HOST_POLL_MS);
 }

@@ -50,6 +50,7 @@ export class HostChannel {
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
   readonly #serial = new Map<number, SerialListener>();
+  readonly #endListeners: (() => void)[] = [];
   #closed?: PlatformError;
 
   private constructor(private readonly socket: ChannelSocket) {
@@ -107,6 +108,12 @@ export class HostChannel {
     this.socket.close();
   }
 
+  /** Runs `listener` once when the channel has ended, whoever ended it. */
+  onEnd(listener: () => void): void {
+    if (this.#closed) listener();
+    else this.#endListeners.push(listener);
+  }
+
   #receive(data: unknown): void {
     let message: ChannelResponse | ChannelEvent;
     try {
@@ -143,6 +150,7 @@ export class HostChannel {
     const listeners = [...this.#serial.values()];
     this.#serial.clear();
     for (const listener of listeners) listener.onError({ code: -1, message: this.#closed.message });
+    for (const listener of this.#endListeners.splice(0)) listener();
   }
 }
 
