@@ -245,6 +245,15 @@ describe('attendance overview', () => {
     },
   );
 
+  it('asks for the month of the terminal’s place, whatever zone the device runs in', async () => {
+    const { state } = await identified();
+    // 23:30 UTC on New Year's Eve is already January in Prague.
+    vi.setSystemTime(new Date(Date.UTC(2026, 11, 31, 23, 30)));
+    state._onPrehledPressed();
+    const frames = await server.waitForFrames(4);
+    for (const frame of frames.slice(2)) expect(frame).toContain('<Rok>2027</Rok><Mesic>01</Mesic>');
+  });
+
   it('a second request shows only its own replies', async () => {
     const { state, ui } = await identified();
     state._onPrehledPressed();

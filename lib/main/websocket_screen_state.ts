@@ -26,6 +26,7 @@ import { SUMMARY_KEY, type AttendanceSummary, type PrehledData, type ReasonsMap 
 import type { PageResult, Route, TerminalUi } from '../toolkit/interfaces';
 import { ScreenState } from '../toolkit/screen_state';
 import { startClock, stopClock, updateTime } from '../frame/screen_clock_state';
+import { wallClock } from '../frame/wall_clock';
 import { chipNumberFromHex, MIN_FRAME_BYTES, payloadHex } from './chip_frame';
 import { ServerLink, type LinkListener, type OpenSocket } from './server_link';
 
@@ -581,9 +582,10 @@ export class _WebSocketScreenState extends ScreenState {
   }
 
   _buildXmlMessage(functionName: 'DochazkovyListSoucet' | 'DochazkovyList', workerId: string): string {
-    const now = new Date();
-    const rok = String(now.getFullYear()).padStart(4, '0');
-    const mesic = String(now.getMonth() + 1).padStart(2, '0');
+    // The month of the terminal's place, as its clock shows it, whatever zone the device runs in.
+    const { date } = wallClock(new Date(), this.#platform.installation.timeZone);
+    const rok = String(date.year).padStart(4, '0');
+    const mesic = String(date.month).padStart(2, '0');
     const build =
       functionName === 'DochazkovyListSoucet' ? dochazkovyListSoucetRequest : dochazkovyListRequest;
     const request = build(workerId, rok, mesic);

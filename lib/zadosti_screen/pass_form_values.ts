@@ -1,19 +1,6 @@
 // The values of the pass request form and the texts they are shown and sent as.
 
-export interface CalendarDate {
-  year: number;
-  /** 1 to 12. */
-  month: number;
-  /** 1 to 31. */
-  day: number;
-}
-
-export interface TimeOfDay {
-  /** 0 to 23. */
-  hour: number;
-  /** 0 to 59. */
-  minute: number;
-}
+import type { CalendarDate, TimeOfDay } from '../frame/wall_clock';
 
 /** The last date the date pickers offer. */
 export const LAST_SELECTABLE_DATE: CalendarDate = { year: 2101, month: 1, day: 1 };
@@ -64,28 +51,3 @@ export const DURATIONS: readonly string[] = Array.from({ length: 89 }, (_, i) =>
 });
 
 export const DEFAULT_DURATION = '06:00';
-
-const wallClockFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The date and the time of day (seconds dropped) at `now` on the wall clocks of `timeZone`. */
-export function wallClock(now: Date, timeZone: string): { date: CalendarDate; time: TimeOfDay } {
-  let format = wallClockFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      hourCycle: 'h23',
-    });
-    wallClockFormats.set(timeZone, format);
-  }
-  const parts = format.formatToParts(now);
-  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
-  return {
-    date: { year: part('year'), month: part('month'), day: part('day') },
-    time: { hour: part('hour'), minute: part('minute') },
-  };
-}

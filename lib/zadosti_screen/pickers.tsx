@@ -3,13 +3,8 @@
 
 import { useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { DialogCard, type Dialogs } from '../toolkit/dialog';
-import {
-  isoDateText,
-  parseIsoDate,
-  timeOfDayText,
-  type CalendarDate,
-  type TimeOfDay,
-} from './pass_form_values';
+import { isoDateText, parseIsoDate, timeOfDayText } from './pass_form_values';
+import type { CalendarDate, TimeOfDay } from '../frame/wall_clock';
 import type { ZadostiPickers } from './zadosti_screen_state';
 
 /** Whether this device writes the time of day on a 24-hour clock, as its locale has it. */

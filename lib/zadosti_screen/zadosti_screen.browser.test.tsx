@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { openAbsenceScreen, unmountAbsenceScreen, withoutId } from '../duvody_screen/absence_harness.test';
-import { isoDateText, wallClock } from './pass_form_values';
+import { isoDateText } from './pass_form_values';
+import { wallClock } from '../frame/wall_clock';
 
 const REASONS = new Map([
   ['Lékař', '0A1B|LEK'],

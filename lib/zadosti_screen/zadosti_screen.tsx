@@ -6,7 +6,8 @@ import { useDialogs } from '../toolkit/dialog';
 import { useNavigator } from '../toolkit/navigator';
 import { usePlatform } from '../toolkit/platform_context';
 import { useScreenState } from '../toolkit/use_screen_state';
-import { DURATIONS, dateText, type CalendarDate } from './pass_form_values';
+import { DURATIONS, dateText } from './pass_form_values';
+import type { CalendarDate } from '../frame/wall_clock';
 import { HiddenDateInput, deviceUses24HourTime, usePickers, type DatePickerAnchor } from './pickers';
 import { _ZadostiScreenState, type CelyDen, type ZadostiScreenInputs } from './zadosti_screen_state';
 

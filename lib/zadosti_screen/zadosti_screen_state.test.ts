@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryConsole } from '../platform/memory';
 import type { PageResult, ScreenNavigator } from '../toolkit/interfaces';
-import {
-  DURATIONS,
-  dateText,
-  requestDateText,
-  timeOfDayText,
-  type CalendarDate,
-  type TimeOfDay,
-} from './pass_form_values';
+import { DURATIONS, dateText, requestDateText, timeOfDayText } from './pass_form_values';
+import type { CalendarDate, TimeOfDay } from '../frame/wall_clock';
 import { _ZadostiScreenState, type ZadostiPickers } from './zadosti_screen_state';
 
 const ID = /<id>[0-9a-f-]{36}<\/id>/;

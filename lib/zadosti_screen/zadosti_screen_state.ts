@@ -12,10 +12,8 @@ import {
   minuteOfDay,
   requestDateText,
   timeOfDayText,
-  wallClock,
-  type CalendarDate,
-  type TimeOfDay,
 } from './pass_form_values';
+import { wallClock, type CalendarDate, type TimeOfDay } from '../frame/wall_clock';
 
 /** What the terminal hands the screen when it opens it. */
 export interface ZadostiScreenInputs {
