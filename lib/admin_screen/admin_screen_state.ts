@@ -2,35 +2,18 @@
 // asked for; the process ends only after the confirmation.
 
 import type { Platform } from '../platform/definitions';
-import { startClock, stopClock, updateTime } from '../frame/screen_clock_state';
-import { ScreenState } from '../toolkit/screen_state';
+import { FramedScreenState } from '../frame/framed_screen_state';
 import { LockTaskManager } from './lock_task_manager';
 
 /** Shows the confirmation dialog; true for "OK", false for "Zrušit" or a tap outside it. */
 export type ConfirmExit = () => Promise<boolean>;
 
-export class _AdminScreenState extends ScreenState {
-  _formattedDay = '';
-  _formattedTime = '';
-  _clockTimer?: ReturnType<typeof setInterval>;
-
+export class _AdminScreenState extends FramedScreenState {
   constructor(
     private readonly platform: Platform,
     private readonly confirmExit: ConfirmExit,
   ) {
-    super();
-  }
-
-  protected initState(): void {
-    startClock(this, () => this._updateTime());
-  }
-
-  protected dispose(): void {
-    stopClock(this);
-  }
-
-  _updateTime(): void {
-    updateTime(this, this.platform.installation.timeZone);
+    super(platform.installation.timeZone);
   }
 
   /** The tap on "Ukončit aplikaci". */

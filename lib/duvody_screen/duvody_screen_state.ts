@@ -3,9 +3,8 @@
 import type { ConsoleLog } from '../platform/definitions';
 import type { ReasonsMap } from '../protocol/types';
 import { bareReasonCommand, preruseniRequest } from '../protocol/catalogue';
-import { startClock, stopClock, updateTime, type ClockFields } from '../frame/screen_clock_state';
+import { FramedScreenState } from '../frame/framed_screen_state';
 import type { ScreenNavigator } from '../toolkit/interfaces';
-import { ScreenState } from '../toolkit/screen_state';
 
 /** What the terminal hands the screen when it opens it. */
 export interface DuvodyScreenInputs {
@@ -99,27 +98,12 @@ export function duvodyLayout(width: number): DuvodyLayout {
       };
 }
 
-export class _DuvodyScreenState extends ScreenState implements ClockFields {
-  _formattedDay = '';
-  _formattedTime = '';
-  _clockTimer?: ReturnType<typeof setInterval>;
+export class _DuvodyScreenState extends FramedScreenState {
   // The screen closes on the first tap; a second tap landing before it is gone must not send again.
   #closing = false;
 
   constructor(private readonly deps: DuvodyScreenDeps) {
-    super();
-  }
-
-  protected initState(): void {
-    startClock(this, () => this._updateTime());
-  }
-
-  protected dispose(): void {
-    stopClock(this);
-  }
-
-  _updateTime(): void {
-    updateTime(this, this.deps.timeZone);
+    super(deps.timeZone);
   }
 
   get tiles(): ReasonTile[] {

@@ -2,31 +2,19 @@
 // credential: it is shown here, to someone already holding the administration, and never logged.
 
 import type { Platform } from '../platform/definitions';
-import { startClock, stopClock, updateTime } from '../frame/screen_clock_state';
-import { ScreenState } from '../toolkit/screen_state';
+import { FramedScreenState } from '../frame/framed_screen_state';
 
-export class _MasterScreenState extends ScreenState {
+export class _MasterScreenState extends FramedScreenState {
   /** The stored text as it is (leading zeros kept); empty while no master card is set. */
   _masterChip = '';
-  _formattedDay = '';
-  _formattedTime = '';
-  _clockTimer?: ReturnType<typeof setInterval>;
 
   constructor(private readonly platform: Platform) {
-    super();
+    super(platform.installation.timeZone);
   }
 
   protected initState(): void {
     void this._loadMasterChip();
-    startClock(this, () => this._updateTime());
-  }
-
-  protected dispose(): void {
-    stopClock(this);
-  }
-
-  _updateTime(): void {
-    updateTime(this, this.platform.installation.timeZone);
+    super.initState();
   }
 
   /** Read once per opening: a change made while the screen is open shows at the next one. */

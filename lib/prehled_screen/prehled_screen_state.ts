@@ -4,8 +4,7 @@
 import type { PrehledData } from '../protocol/types';
 import type { ConsoleLog } from '../platform/definitions';
 import type { ScreenNavigator } from '../toolkit/interfaces';
-import { ScreenState } from '../toolkit/screen_state';
-import { startClock, stopClock, updateTime, type ClockFields } from '../frame/screen_clock_state';
+import { FramedScreenState } from '../frame/framed_screen_state';
 import type { LogLine } from './prehled_time';
 
 export interface PrehledScreenDeps {
@@ -16,36 +15,19 @@ export interface PrehledScreenDeps {
   timeZone: string;
 }
 
-export class _PrehledScreenState extends ScreenState implements ClockFields {
+export class _PrehledScreenState extends FramedScreenState {
   readonly _prehledData: PrehledData;
   _showMonthlySummary = false;
-  _formattedDay = '';
-  _formattedTime = '';
-  _clockTimer?: ReturnType<typeof setInterval>;
 
   readonly #navigator: ScreenNavigator;
-  readonly #timeZone: string;
   /** Where the overview's parse errors go; stable, so rows drawn with it can be reused. */
   readonly _log: LogLine;
 
   constructor({ prehledData, navigator, console, timeZone }: PrehledScreenDeps) {
-    super();
+    super(timeZone);
     this._prehledData = prehledData;
     this.#navigator = navigator;
-    this.#timeZone = timeZone;
     this._log = (line) => console.log({ message: line });
-  }
-
-  protected initState(): void {
-    startClock(this, () => this._updateTime());
-  }
-
-  protected dispose(): void {
-    stopClock(this);
-  }
-
-  _updateTime(): void {
-    updateTime(this, this.#timeZone);
   }
 
   /** Day list (false) or month view (true); tapping the current view's button only redraws. */

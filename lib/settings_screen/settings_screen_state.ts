@@ -1,40 +1,28 @@
 // The settings screen: the server's address and port and the stored chip, edited as plain text.
 
 import type { Platform } from '../platform/definitions';
-import { startClock, stopClock, updateTime } from '../frame/screen_clock_state';
+import { FramedScreenState } from '../frame/framed_screen_state';
 import type { ScreenNavigator } from '../toolkit/interfaces';
-import { ScreenState } from '../toolkit/screen_state';
 
 /** Shown when the key holds no value at all; a stored empty text is shown as it is. */
 export const SETTINGS_DEFAULTS = { ip_address: '10.10.10.112', port: '6280', chip: '' } as const;
 
-export class _SettingsScreenState extends ScreenState {
+export class _SettingsScreenState extends FramedScreenState {
   _ipController = '';
   _portController = '';
   _chipValueController = '';
-  _formattedDay = '';
-  _formattedTime = '';
-  _clockTimer?: ReturnType<typeof setInterval>;
   #saving = false;
 
   constructor(
     private readonly platform: Platform,
     private readonly navigator: ScreenNavigator,
   ) {
-    super();
+    super(platform.installation.timeZone);
   }
 
   protected initState(): void {
     void this._loadSettings();
-    startClock(this, () => this._updateTime());
-  }
-
-  protected dispose(): void {
-    stopClock(this);
-  }
-
-  _updateTime(): void {
-    updateTime(this, this.platform.installation.timeZone);
+    super.initState();
   }
 
   async _loadSettings(): Promise<void> {

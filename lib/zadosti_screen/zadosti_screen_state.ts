@@ -3,9 +3,8 @@
 import type { ConsoleLog } from '../platform/definitions';
 import type { ReasonsMap } from '../protocol/types';
 import { propustkaZadostRequest } from '../protocol/catalogue';
-import { startClock, stopClock, updateTime, type ClockFields } from '../frame/screen_clock_state';
+import { FramedScreenState } from '../frame/framed_screen_state';
 import type { ScreenNavigator } from '../toolkit/interfaces';
-import { ScreenState } from '../toolkit/screen_state';
 import {
   DEFAULT_DURATION,
   LAST_SELECTABLE_DATE,
@@ -49,11 +48,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class _ZadostiScreenState extends ScreenState implements ClockFields {
-  _formattedDay = '';
-  _formattedTime = '';
-  _clockTimer?: ReturnType<typeof setInterval>;
-
+export class _ZadostiScreenState extends FramedScreenState {
   _selectedReason?: string;
   _duvodId?: string;
   _obrazek?: string;
@@ -67,19 +62,7 @@ export class _ZadostiScreenState extends ScreenState implements ClockFields {
   #closing = false;
 
   constructor(private readonly deps: ZadostiScreenDeps) {
-    super();
-  }
-
-  protected initState(): void {
-    startClock(this, () => this._updateTime());
-  }
-
-  protected dispose(): void {
-    stopClock(this);
-  }
-
-  _updateTime(): void {
-    updateTime(this, this.deps.timeZone);
+    super(deps.timeZone);
   }
 
   get reasons(): string[] {
