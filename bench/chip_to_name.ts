@@ -5,6 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { chipLookupRequest, workerRequest } from '../lib/protocol/catalogue';
 import { AttendanceServer } from '../test/harness/attendance_server';
+import { lookupFound } from '../test/harness/replies';
 import { armWait, installProbes, nowEpoch } from './page_probes';
 import { startHost } from './stage';
 import { median, ms, quantile, ratio } from './stats';
@@ -37,6 +38,13 @@ const BARE_CLIENT = `async (url, pairs) => {
 export async function chipToName(browser: Browser, reads = 200): Promise<string[]> {
   const server = await AttendanceServer.start();
   server.knowing(WORKERS);
+  // When each lookup reaches the server, to split the figure into the terminal's part and the rest.
+  const lookupsAt: number[] = [];
+  server.answer('CarovyKod', 'Hledani', (request) => {
+    lookupsAt.push(nowEpoch());
+    const worker = WORKERS[request.params.Carovykod as keyof typeof WORKERS];
+    return lookupFound(request.id, worker.id);
+  });
   const host = await startHost(server.port);
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   try {
@@ -45,12 +53,14 @@ export async function chipToName(browser: Browser, reads = 200): Promise<string[
     await installProbes(page);
 
     const terminal: number[] = [];
+    const toLookup: number[] = [];
     for (let i = 0; i < reads; i++) {
       const chip = CHIPS[i % 2]!;
       const stamp = await armWait(page, 'name-first-line', WORKERS[chip].nazev.split(' ')[1]!);
       const t0 = nowEpoch();
       await host.readChip(chip);
       terminal.push((await stamp()) - t0);
+      toLookup.push(lookupsAt.at(-1)! - t0);
     }
 
     const pairs = Array.from({ length: reads }, (_, i) => {
@@ -63,6 +73,7 @@ export async function chipToName(browser: Browser, reads = 200): Promise<string[
 
     return [
       `chip-to-name: ${reads} reads median=${ms(median(terminal))} p95=${ms(quantile(terminal, 0.95))}` +
+        ` (chunk to lookup at the server median=${ms(median(toLookup))})` +
         ` reference median=${ms(median(reference))} p95=${ms(quantile(reference, 0.95))}` +
         ` ${ratio(median(terminal), median(reference))}`,
     ];

@@ -93,6 +93,7 @@ export async function soak(
     const started = performance.now();
     let done = 0;
     let dropped = 0;
+    const rssTrend: number[] = [];
     while (done < cycles && performance.now() - started < budgetMs) {
       if (done > 0 && done % dropEvery === 0 && dropped < drops) {
         server.closeClients();
@@ -107,6 +108,7 @@ export async function soak(
       }
       await cycle();
       done++;
+      if (done % 1000 === 0) rssTrend.push(host.rss());
     }
     const elapsed = performance.now() - started;
     // Let every one-shot of the last cycles (hourglass, toast, unknown-chip delay) run out.
@@ -118,7 +120,8 @@ export async function soak(
     return [
       `soak: ${done} of ${cycles} cycles and ${dropped} of ${drops} drops in ${ms(elapsed)} (${ms(elapsed / done)} per cycle)` +
         ` page-heap ${mb(heapBefore)}->${mb(heapAfter)} (${signedMb(heapAfter - heapBefore)})` +
-        ` host-rss ${mb(rssBefore)}->${mb(rssAfter)} (${signedMb(rssAfter - rssBefore)})` +
+        ` host-rss ${mb(rssBefore)}->${mb(rssAfter)} (${signedMb(rssAfter - rssBefore)};` +
+        ` every 1000 cycles ${rssTrend.map(mb).join(',')})` +
         ` live-timers=${timers} live-websockets=${sockets}`,
     ];
   } finally {
