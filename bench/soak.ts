@@ -63,7 +63,7 @@ async function liveWebSockets(cdp: CDPSession): Promise<number> {
  */
 export async function soak(
   browser: Browser,
-  { cycles = 10_000, drops = 200, dropEvery = 20, budgetMs = 170_000 } = {},
+  { cycles = 10_000, drops = 200, dropEvery = 15, budgetMs = 170_000 } = {},
 ): Promise<string[]> {
   const server = await AttendanceServer.start();
   server.knowing({ [CHIP]: JAN });
