@@ -84,12 +84,13 @@ async function terminalPage(url: string, server: AttendanceServer) {
 describe('the chip reader under garbage on the real UART', () => {
   it(
     'passes every byte in order, survives ports closed under running readers, and the host goes on',
-    { timeout: 120_000 },
+    { timeout: 180_000 },
     async (ctx) => {
       if (!existsSync(UART)) return ctx.skip();
       const uart = startTs('./uart_loopback.ts', [UART]);
       cleanups.push(() => uart.process.stdin.end());
-      if ((await uart.line(/^(ready|unusable: )/)) !== 'ready') return ctx.skip();
+      // The line may be held by another test file for a while.
+      if ((await uart.line(/^(ready|unusable: )/, 90_000)) !== 'ready') return ctx.skip();
       const { child: host, url } = await startHost({ TERMINAL_SERIAL_PORT: UART });
       const server = await AttendanceServer.start();
       cleanups.push(() => server.stop());
