@@ -99,7 +99,21 @@ function expectedEnables(text: string, before: Enables, chipScanned: boolean, in
 }
 
 // Values that sit on the edges of the presence and foreman tables.
-const flagText = fc.constantFrom('1', '0', ' 1', '1 ', 'true', 'True', 'False', 'false', '', '01', '١');
+const flagText = fc.constantFrom(
+  '1',
+  '0',
+  ' 1',
+  '1 ',
+  ' 0',
+  '0\n',
+  'true',
+  'True',
+  'False',
+  'false',
+  '',
+  '01',
+  '١',
+);
 const freeText = fc.oneof(
   fc.string({ maxLength: 12 }).map(escapeXml),
   fc.constantFrom('{7E1A}', '{}', '{A}{B}', '<![CDATA[x<y]]>', '&amp;&lt;', '&#x41;', 'Novák'),
