@@ -3,7 +3,7 @@
 // under a running reader, by the app's shutdown or by its channel going away, ends that reader,
 // the app logs it, and the host goes on serving the next page.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openPage } from '../../host/testing/page_client';
@@ -23,6 +23,27 @@ const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+
+/** The kernel's transmit and receive counts of the UART; undefined where they cannot be read. */
+function uartCounts(): { tx: number; rx: number } | undefined {
+  try {
+    const line = readFileSync('/proc/tty/driver/serial', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith(`${UART.replace('/dev/ttyS', '')}:`));
+    const tx = /tx:(\d+)/.exec(line ?? '');
+    const rx = /rx:(\d+)/.exec(line ?? '');
+    return tx && rx ? { tx: Number(tx[1]), rx: Number(rx[1]) } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether `part` is `whole` with some bytes left out, the rest in the same order. */
+function isSubsequence(part: Uint8Array, whole: Uint8Array): boolean {
+  let i = 0;
+  for (const byte of whole) if (i < part.length && part[i] === byte) i++;
+  return i === part.length;
+}
 
 /** Writes hex lines through the loopback helper; answers the bytes the line actually took. */
 async function write(uart: Child, chunks: string[]): Promise<string> {
@@ -98,10 +119,26 @@ describe('the chip reader under garbage on the real UART', () => {
 
       // Garbage at more than the line's rate; then one real frame after a quiet moment.
       const first = await terminalPage(url, server);
+      const before = uartCounts();
       const started = Date.now();
       const written = await garbage(uart, () => Date.now() - started > GARBAGE_MS);
-      await eventually(() => expect(first.received.join('').length).toBe(written.length), 10_000);
-      expect(first.received.join('')).toBe(written);
+      // Everything the UART itself received reaches the app, in order. On a loaded machine the
+      // (emulated) UART can lose a few bytes of its own: then the app's stream lacks just those.
+      const lineLost = await eventually(() => {
+        const now = uartCounts();
+        if (!now || !before) return 0;
+        expect(now.tx - before.tx).toBe(written.length / 2);
+        expect(first.received.join('').length / 2).toBe(now.rx - before.rx);
+        return now.tx - now.rx - (before.tx - before.rx);
+      }, 10_000);
+      await eventually(() => expect(first.received.join('').length).toBe(written.length - 2 * lineLost));
+      if (lineLost === 0) expect(first.received.join('')).toBe(written);
+      else {
+        console.log(`The UART lost ${lineLost} of ${written.length / 2} bytes on the line itself`);
+        expect(isSubsequence(Buffer.from(first.received.join(''), 'hex'), Buffer.from(written, 'hex'))).toBe(
+          true,
+        );
+      }
       expect(first.lines).toContain('Not enough data to trim.');
       await settle(200);
       await write(uart, [JAN_FRAME]);
