@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { PlatformError } from '../platform/definitions';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { openPage, unmountTerminal, type OpenedPage } from './admin_harness.test';
+import { openPage, unmountTerminal, type OpenedPage } from '../../test/browser/mount_terminal';
 import { AdminScreen } from './admin_screen';
 
 afterEach(unmountTerminal);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { openAbsenceScreen, unmountAbsenceScreen, withoutId } from './absence_harness.test';
+import { openAbsenceScreen, withoutId } from './absence_harness.test';
+import { unmountTerminal } from '../../test/browser/mount_terminal';
 
 const SEVEN_REASONS = new Map([
   ['Ostatní', '01|OST'],
@@ -50,7 +51,7 @@ class DuvodyPage {
   }
 }
 
-afterEach(() => unmountAbsenceScreen());
+afterEach(() => unmountTerminal());
 
 describe.each([
   [599, 'narrow', 2],

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { PlatformError } from '../platform/definitions';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { deferred, mountTerminal, unmountTerminal, type Mounted } from '../admin_screen/admin_harness.test';
+import { deferred, mountTerminal, unmountTerminal, type Mounted } from '../../test/browser/mount_terminal';
 import { CustomDialog } from './custom_dialog';
 
 afterEach(unmountTerminal);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { memoryPlatform } from '../platform/memory';
-import { openPage, unmountTerminal } from '../admin_screen/admin_harness.test';
+import { openPage, unmountTerminal } from '../../test/browser/mount_terminal';
 import { MasterScreen } from './master_screen';
 
 afterEach(unmountTerminal);

@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { createRoot, type Root } from 'react-dom/client';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { PlatformContext } from '../toolkit/platform_context';
-import { NavigatorHost } from '../toolkit/navigator';
-import { DialogHost } from '../toolkit/dialog';
-import { ToastHost } from '../toolkit/toast';
-import type { PageResult, ScreenNavigator } from '../toolkit/interfaces';
+import { openPage, unmountTerminal } from '../../test/browser/mount_terminal';
+import { renderRoute } from '../routes';
 import type { AttendanceRow, AttendanceSummary, PrehledData } from '../protocol/types';
-import { PrehledScreen } from './prehled_screen';
 import { ROW_HEIGHT } from './day_timeline';
 import { monthSummary, sampleMonth, sheetRow } from './sample_month';
 
@@ -17,48 +11,17 @@ const GREY = 'rgb(97, 97, 97)';
 const ORANGE = 'rgb(251, 140, 0)';
 const WHITE = 'rgb(255, 255, 255)';
 
-// The screen is driven by real taps and scrolls and observed by polling, as a user would see it,
-// so React's act() bookkeeping is switched off for this file.
-const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-let root: Root | undefined;
 beforeEach(async () => {
-  actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
   await page.viewport(1280, 800);
 });
-afterEach(() => {
-  root?.unmount();
-  root = undefined;
-  document.body.innerHTML = '';
-  actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
-});
+afterEach(unmountTerminal);
 
 /** The overview pushed over a home page, as the terminal opens it. */
 async function openOverview(data: PrehledData) {
-  const platform: MemoryPlatform = memoryPlatform();
-  let navigator!: ScreenNavigator;
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  root.render(
-    <PlatformContext.Provider value={platform}>
-      <ToastHost>
-        <DialogHost>
-          <NavigatorHost
-            home={<div data-testid="home">home</div>}
-            render={(route) =>
-              route.screen === 'prehled' ? <PrehledScreen prehledData={route.prehledData} /> : null
-            }
-            onReady={(n) => (navigator = n)}
-          />
-        </DialogHost>
-      </ToastHost>
-    </PlatformContext.Provider>,
-  );
-  await vi.waitFor(() => expect(navigator).toBeDefined());
-  const result: Promise<PageResult> = navigator.push({ screen: 'prehled', prehledData: data });
+  const { outcome, platform } = openPage(renderRoute, { screen: 'prehled', prehledData: data });
   const overview = new OverviewPage();
   await expect.element(overview.screen).toBeVisible();
-  return { overview, result, platform };
+  return { overview, outcome, platform };
 }
 
 class OverviewPage {
@@ -342,7 +305,7 @@ describe('month view', () => {
 
 describe('closing', () => {
   it('hands false to the opener through the close control, with the clock shown until then', async () => {
-    const { overview, result } = await openOverview(january());
+    const { overview, outcome } = await openOverview(january());
     await expect.element(page.getByTestId('clock-day')).toHaveTextContent(/^\d{2}$/);
     const close = (page.getByTestId('close-control').element() as HTMLElement).getBoundingClientRect();
     const buttons = (
@@ -350,7 +313,7 @@ describe('closing', () => {
     ).getBoundingClientRect();
     expect(close.bottom).toBeLessThan(buttons.top);
     await overview.close();
-    await expect(result).resolves.toBe(false);
+    await vi.waitFor(() => expect(outcome).toEqual({ closed: true, result: false }));
     await expect.element(overview.screen).not.toBeInTheDocument();
     await expect.element(page.getByTestId('home')).toBeVisible();
   });

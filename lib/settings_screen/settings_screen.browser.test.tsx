@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import {
-  mountTerminal,
-  openPage,
-  unmountTerminal,
-  type OpenedPage,
-} from '../admin_screen/admin_harness.test';
+import { mountTerminal, openPage, unmountTerminal, type OpenedPage } from '../../test/browser/mount_terminal';
 import { SettingsScreen } from './settings_screen';
 
 afterEach(unmountTerminal);

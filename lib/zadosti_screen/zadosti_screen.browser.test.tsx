@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { openAbsenceScreen, unmountAbsenceScreen, withoutId } from '../duvody_screen/absence_harness.test';
+import { openAbsenceScreen, withoutId } from '../duvody_screen/absence_harness.test';
+import { unmountTerminal } from '../../test/browser/mount_terminal';
 import { isoDateText } from './pass_form_values';
 import { wallClock } from '../frame/wall_clock';
 
@@ -52,7 +53,7 @@ class ZadostiPage {
 const BLUE = 'rgb(25, 118, 210)';
 const GREY = 'rgb(158, 158, 158)';
 
-afterEach(() => unmountAbsenceScreen());
+afterEach(() => unmountTerminal());
 
 describe.each([599, 600])('%i wide', (width) => {
   it('opens on a whole day, with the last date field, duration 06:00 and everything else empty', async () => {

@@ -1,16 +1,15 @@
-// Mounts the administration screens and the update dialog in Chromium the way the terminal does:
-// inside the platform, the navigator, the dialog host and the toasts, over an idle home page.
-// Shared by the settings, admin, master card and update dialog tests; it holds no tests itself.
+// Mounts pages and dialogs in Chromium the way the terminal does: inside the platform, the
+// navigator, the dialog host and the toasts, over an idle home page. Shared by the view tests.
 
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { DialogHost, useDialogs, type Dialogs } from '../toolkit/dialog';
-import type { PageResult, Route, ScreenNavigator } from '../toolkit/interfaces';
-import { NavigatorHost } from '../toolkit/navigator';
-import { PlatformContext } from '../toolkit/platform_context';
-import { ToastHost } from '../toolkit/toast';
+import { memoryPlatform, type MemoryPlatform } from '../../lib/platform/memory';
+import { DialogHost, useDialogs, type Dialogs } from '../../lib/toolkit/dialog';
+import type { PageResult, Route, ScreenNavigator } from '../../lib/toolkit/interfaces';
+import { NavigatorHost } from '../../lib/toolkit/navigator';
+import { PlatformContext } from '../../lib/toolkit/platform_context';
+import { ToastHost } from '../../lib/toolkit/toast';
 
 export interface Mounted {
   platform: MemoryPlatform;
