@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commands, page, userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -12,44 +12,7 @@ import type { Route, ScreenNavigator } from '../toolkit/interfaces';
 import { useTerminalUi } from './terminal_ui';
 import { WebSocketScreenView } from './websocket_screen';
 import { _WebSocketScreenState } from './websocket_screen_state';
-import type { WebSocketLike } from './server_link';
 import { lookupUnknown } from '../../test/harness/replies';
-
-/** The in-page stand-in for the attendance server: opens at once and records every frame sent. */
-class StandInSocket implements WebSocketLike {
-  readyState = 0;
-  binaryType = 'blob';
-  readonly sent: string[] = [];
-  onopen: WebSocketLike['onopen'] = null;
-  onmessage: WebSocketLike['onmessage'] = null;
-  onerror: WebSocketLike['onerror'] = null;
-  onclose: WebSocketLike['onclose'] = null;
-  constructor(readonly url: string) {
-    setTimeout(() => {
-      this.readyState = 1;
-      this.onopen?.({});
-    });
-  }
-  send(data: string) {
-    this.sent.push(data);
-  }
-  /** A frame from the server. */
-  reply(data: string) {
-    this.onmessage?.({ data });
-  }
-  /** The server ends the link. */
-  end() {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  close() {
-    this.readyState = 2;
-    setTimeout(() => {
-      this.readyState = 3;
-      this.onclose?.({});
-    });
-  }
-}
 
 type Fields = Partial<
   Pick<
@@ -80,16 +43,26 @@ const ALL_SIX = {
 };
 
 let root: Root | undefined;
-afterEach(() => {
+let attendancePort: number;
+beforeEach(async () => {
+  attendancePort = await commands.attendanceStart();
+});
+afterEach(async () => {
   act(() => root?.unmount());
   root = undefined;
   document.body.innerHTML = '';
+  await commands.attendanceStop();
 });
+
+/** Waits until the attendance server has seen `count` links from the terminal. */
+const links = (count: number) => vi.waitFor(async () => expect(await commands.attendanceLinks()).toBe(count));
+
+/** The last frame the attendance server received. */
+const lastFrame = async () => (await commands.attendanceFrames()).at(-1);
 
 interface Terminal {
   state: _WebSocketScreenState;
   platform: MemoryPlatform;
-  sockets: StandInSocket[];
   pushed: Route[];
   navigator: ScreenNavigator;
   set(fields: Fields): void;
@@ -102,10 +75,9 @@ async function mountTerminal(
   prefs: Record<string, string> = {},
 ): Promise<Terminal> {
   await page.viewport(width, height);
-  const platform = memoryPlatform({ ip_address: '127.0.0.1', port: '6280', ...prefs });
-  const sockets: StandInSocket[] = [];
+  const platform = memoryPlatform({ ip_address: '127.0.0.1', port: String(attendancePort), ...prefs });
   const pushed: Route[] = [];
-  const terminal = { platform, sockets, pushed } as unknown as Terminal;
+  const terminal = { platform, pushed } as unknown as Terminal;
 
   function Harness() {
     const ui = useTerminalUi();
@@ -113,11 +85,7 @@ async function mountTerminal(
       terminal.state = new _WebSocketScreenState({
         platform,
         ui,
-        openSocket: (url) => {
-          const socket = new StandInSocket(url);
-          sockets.push(socket);
-          return socket;
-        },
+        openSocket: (url) => new WebSocket(url),
       });
       return terminal.state;
     });
@@ -148,7 +116,7 @@ async function mountTerminal(
     ),
   );
   terminal.set = (fields) => act(() => terminal.state.setState(() => Object.assign(terminal.state, fields)));
-  await vi.waitFor(() => expect(sockets.length).toBe(1));
+  await links(1);
   return terminal;
 }
 
@@ -379,7 +347,7 @@ describe('tablet layout: header', () => {
       act(() => t.navigator.pop());
     }
     expect(t.pushed.map((r) => r.screen)).toEqual(['settings', 'admin', 'master']);
-    expect(t.sockets).toHaveLength(1);
+    expect(await commands.attendanceLinks()).toBe(1);
   });
 });
 
@@ -399,8 +367,8 @@ describe('phone layout', () => {
     await userEvent.type(page.getByTestId('chip-field'), '0305419896');
     t.set({ _prichodEnabled: true });
     await userEvent.click(screen.button('prichod'));
-    await vi.waitFor(() =>
-      expect(t.sockets[0].sent.at(-1)).toContain('<Carovykod>pracovnik|0305419896|P</Carovykod>'),
+    await vi.waitFor(async () =>
+      expect(await lastFrame()).toContain('<Carovykod>pracovnik|0305419896|P</Carovykod>'),
     );
   });
 
@@ -423,7 +391,9 @@ describe('phone layout', () => {
     await userEvent.type(page.getByTestId('chip-field'), '0305419896');
     await userEvent.click(page.getByTestId('potvrdit'));
     await vi.waitFor(() => expect(t.platform.preferences.values.get('chip')).toBe('0305419896'));
-    expect(t.sockets[0].sent.at(-1)).toContain('<Carovykod>pracovnik|0305419896|</Carovykod>');
+    await vi.waitFor(async () =>
+      expect(await lastFrame()).toContain('<Carovykod>pracovnik|0305419896|</Carovykod>'),
+    );
     await expect.element(page.getByTestId('chip-entry')).not.toBeInTheDocument();
   });
 
@@ -441,7 +411,7 @@ describe('phone layout', () => {
     await t.platform.preferences.set({ key: 'chip', value: '' });
     act(() => t.navigator.pop());
     await expect.element(page.getByTestId('chip-entry')).toBeVisible();
-    await vi.waitFor(() => expect(t.sockets).toHaveLength(2));
+    await links(2);
   });
 });
 
@@ -450,9 +420,13 @@ describe('what the server says, on the screen', () => {
     const t = await mountTerminal(1280, 800);
     act(() => t.state.sendMessage('0305419896'));
     t.set({ _isLoading: true });
-    await vi.waitFor(() => expect(t.sockets[0].sent).toHaveLength(1));
-    const requestId = /<id>([^<]+)<\/id>/.exec(t.sockets[0].sent[0])![1];
-    act(() => t.sockets[0].reply(lookupUnknown(requestId)));
+    const frames = await vi.waitFor(async () => {
+      const sent = await commands.attendanceFrames();
+      expect(sent).toHaveLength(1);
+      return sent;
+    });
+    const requestId = /<id>([^<]+)<\/id>/.exec(frames[0]!)![1]!;
+    await commands.attendanceReply(lookupUnknown(requestId));
     await expect.element(page.getByTestId('card-not-found-alert')).toBeVisible();
     await expect.element(screen.hourglass()).not.toBeInTheDocument();
     await expect.element(screen.prompt()).toBeInTheDocument();
@@ -461,8 +435,7 @@ describe('what the server says, on the screen', () => {
   it('shows "Server odpojen" when the server ends the link', async () => {
     const t = await mountTerminal(1280, 800);
     t.set({ _prichodEnabled: true, _showButtons: true });
-    await vi.waitFor(() => expect(t.sockets[0].readyState).toBe(1));
-    act(() => t.sockets[0].end());
+    await commands.attendanceDrop();
     await expect.element(page.getByTestId('toast')).toHaveTextContent('Server odpojen');
     expect(screen.buttonKeys()).toEqual([]);
   });
