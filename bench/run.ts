@@ -1,6 +1,6 @@
 // `npm run bench`: the terminal's figures, one line each, beside their references measured in the
 // same run. Nothing is judged here; the figures go to the README's Performance section.
-// BENCH_SOAK_SECONDS (default 170) bounds the soak; 600 lets it run all 10,000 cycles here.
+// BENCH_SOAK_SECONDS (default 900) bounds the soak; its 10,000 cycles take 5 to 8 minutes here.
 
 import { cpus } from 'node:os';
 import { chromium } from 'playwright-core';
@@ -21,7 +21,7 @@ try {
   for (const line of replies()) console.log(line);
   for (const line of await start(browser)) console.log(line);
   for (const line of await chipToName(browser)) console.log(line);
-  const budgetMs = Number(process.env.BENCH_SOAK_SECONDS ?? 170) * 1000;
+  const budgetMs = Number(process.env.BENCH_SOAK_SECONDS ?? 900) * 1000;
   for (const line of await soak(browser, { budgetMs })) console.log(line);
 } finally {
   await browser.close();

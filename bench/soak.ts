@@ -59,11 +59,11 @@ async function liveWebSockets(cdp: CDPSession): Promise<number> {
 
 /**
  * Runs up to `cycles` cycles with a drop every `dropEvery` cycles until `drops` drops are done,
- * and stops early when `budgetMs` has passed, so that the whole bench stays within minutes.
+ * and stops early when `budgetMs` has passed, so that a slow machine still ends the bench.
  */
 export async function soak(
   browser: Browser,
-  { cycles = 10_000, drops = 200, dropEvery = 15, budgetMs = 170_000 } = {},
+  { cycles = 10_000, drops = 200, dropEvery = 15, budgetMs = 900_000 } = {},
 ): Promise<string[]> {
   const server = await AttendanceServer.start();
   server.knowing({ [CHIP]: JAN });
