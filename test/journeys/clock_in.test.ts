@@ -1,5 +1,6 @@
-// A worker clocks in through the whole stack: the real host and its simulated chip reader, a
-// scripted attendance server on 127.0.0.1, and the app in Chromium.
+// A worker clocks in through the whole stack: the real host reading the machine's UART in loopback
+// mode (the simulated reader where there is none), a scripted attendance server on 127.0.0.1, and
+// the app in Chromium.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
@@ -23,7 +24,7 @@ beforeAll(async () => {
   server = await AttendanceServer.start();
   server.answer('CarovyKod', 'Hledani', (request) => void lookups.push(request));
   server.answer('Pracovnici', 'Hledani', (request) => workerReply(request.id, WORKER));
-  stage = await startTerminal(server.port);
+  stage = await startTerminal(server.port, undefined, { uart: '/dev/ttyS0' });
 });
 
 afterAll(async () => {
@@ -36,6 +37,8 @@ describe('clocking in', () => {
     const { page } = stage;
     await expect.poll(() => page.getByText('Přiložte čip').isVisible(), WAIT).toBe(true);
     await server.waitForConnections(1);
+    if (stage.reader === 'uart')
+      await eventually(() => expect(stage.output()).toContain('Serial port opened successfully.'));
 
     await stage.readChip(CHIP);
     await eventually(() => expect(lookups).toHaveLength(1));

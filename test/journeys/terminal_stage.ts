@@ -1,6 +1,6 @@
-// The whole terminal on 127.0.0.1 for journeys and screenshots: the real host (simulated reader,
-// no kiosk browser) in a fresh data directory pointed at a test's attendance server, and Chromium
-// showing the page the host serves.
+// The whole terminal on 127.0.0.1 for journeys and screenshots: the real host (the simulated reader,
+// or the machine's real UART in loopback mode; no kiosk browser) in a fresh data directory pointed
+// at a test's attendance server, and Chromium showing the page the host serves.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { chipFrame } from '../../host/chip_feed';
+import { startTs, type Child } from '../../host/testing/processes';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CLI = join(ROOT, 'bin/dochazka-terminal.js');
@@ -22,24 +24,35 @@ export interface Stage {
   page: Page;
   /** Everything the host printed so far (its own lines and the app's console log). */
   output(): string;
-  /** A chip read, through the host's simulated reader. */
+  /** Which reader the host reads chips from. */
+  reader: 'simulated' | 'uart';
+  /** A chip read, framed as the reader sends it, through the host's reader. */
   readChip(number: string): Promise<void>;
   /** Opens the terminal page again at another size (a fresh start of the app). */
   reopen(width: number, height: number): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Starts the host against ws://127.0.0.1:`serverPort` and opens its page at the given size. */
-export async function startTerminal(serverPort: number, size = { width: 1280, height: 800 }): Promise<Stage> {
+/**
+ * Starts the host against ws://127.0.0.1:`serverPort` and opens its page at the given size. With
+ * `uart`, chips are written to that UART in loopback mode and read back by the host's real reader;
+ * where the line is unusable, the stage says so in one line and uses the simulated reader.
+ */
+export async function startTerminal(
+  serverPort: number,
+  size = { width: 1280, height: 800 },
+  { uart }: { uart?: string } = {},
+): Promise<Stage> {
   if (!existsSync(join(ROOT, 'dist/index.html')))
     throw new Error('dist/ has no built app: run `npm run build` first');
+  const line = uart && existsSync(uart) ? await loopback(uart) : undefined;
   const dataDir = await mkdtemp(join(tmpdir(), 'dochazka-stage-'));
   const env = {
     ...process.env,
     TERMINAL_DATA_DIR: dataDir,
     TERMINAL_BROWSER: 'none',
     TERMINAL_LISTEN: '127.0.0.1:0',
-    TERMINAL_SERIAL_PORT: 'simulated',
+    TERMINAL_SERIAL_PORT: line ? uart : 'simulated',
   };
   // The terminal must never reach for its built-in server address.
   await run(process.execPath, [CLI, 'config', 'set', 'ip_address', '127.0.0.1'], { env });
@@ -65,8 +78,10 @@ export async function startTerminal(serverPort: number, size = { width: 1280, he
       dataDir,
       page,
       output: () => output,
+      reader: line ? 'uart' : 'simulated',
       readChip: async (number) => {
-        await run(process.execPath, [CLI, 'chip', number], { env });
+        if (line) await writeLine(line, Buffer.from(chipFrame(number)).toString('hex'));
+        else await run(process.execPath, [CLI, 'chip', number], { env });
       },
       reopen: async (width, height) => {
         await page.setViewportSize({ width, height });
@@ -75,6 +90,7 @@ export async function startTerminal(serverPort: number, size = { width: 1280, he
       stop: async () => {
         await browser?.close();
         await stopProcess(host);
+        line?.process.stdin.end();
         await rm(dataDir, { recursive: true, force: true });
       },
     };
@@ -82,8 +98,32 @@ export async function startTerminal(serverPort: number, size = { width: 1280, he
   } catch (error) {
     await browser?.close();
     await stopProcess(host);
+    line?.process.stdin.end();
     throw error;
   }
+}
+
+/** The UART in loopback mode, held for this stage; undefined (said in one line) when unusable. */
+async function loopback(uart: string): Promise<Child | undefined> {
+  const line = startTs('./uart_loopback.ts', [uart]);
+  // Another test file may hold the line for a while.
+  const state = await line.line(/^(ready|unusable: )/, 90_000);
+  if (state === 'ready') return line;
+  console.log(`${uart} cannot loop back (${state}); the journey uses the simulated reader`);
+  return undefined;
+}
+
+/** Writes one frame as one write, so that the host's reader gets it as one chunk. */
+async function writeLine(line: Child, hex: string): Promise<void> {
+  const before = line.lines.length;
+  line.process.stdin.write(`${hex}\n`);
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
+    const wrote = line.lines.slice(before).find((l) => l.startsWith('wrote '));
+    if (wrote === `wrote ${hex.length / 2}`) return;
+    if (wrote !== undefined) throw new Error(`The UART took "${wrote}" of ${hex}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`The UART took no write of ${hex}`);
 }
 
 export interface DemoServer {
