@@ -90,17 +90,17 @@ class KioskTerminal {
 
   /** The kiosk browser's page, once the app in its `nth` browser has opened the chip reader. */
   async page(nth = 1): Promise<Page> {
+    // The app of the nth browser has started first, so the page found is that browser's.
+    await eventually(
+      () => expect(this.count('Serial port opened successfully.')).toBeGreaterThanOrEqual(nth),
+      30_000,
+    );
     const browser = await this.#connect();
-    const page = await eventually(() => {
+    return eventually(() => {
       const found = browser.contexts()[0]?.pages()[0];
       if (!found) throw new Error('The kiosk browser shows no page yet');
       return found;
     }, 20_000);
-    await eventually(
-      () => expect(this.count('Serial port opened successfully.')).toBeGreaterThanOrEqual(nth),
-      20_000,
-    );
-    return page;
   }
 
   async #connect(): Promise<Browser> {
@@ -134,6 +134,9 @@ class KioskTerminal {
     const before = this.count('Kiosk browser exited');
     process.kill(await this.kioskPid(), 'SIGTERM');
     await eventually(() => expect(this.count('Kiosk browser exited')).toBeGreaterThan(before), 10_000);
+    // The connection to the ended browser may not have noticed yet: never hand out its pages again.
+    await this.#browser?.close().catch(() => undefined);
+    this.#browser = undefined;
   }
 
   async readChip(number: string): Promise<void> {
