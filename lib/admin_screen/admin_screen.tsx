@@ -1,7 +1,7 @@
 // The admin screen: the header band and the one button that leaves the kiosk.
 
 import type { CSSProperties } from 'react';
-import { CloseShare, HeaderBand } from '../frame/header_band';
+import { FramedPage } from '../frame/header_band';
 import { DialogCard, useDialogs, type Dialogs } from '../toolkit/dialog';
 import { useNavigator } from '../toolkit/navigator';
 import { usePlatform } from '../toolkit/platform_context';
@@ -15,19 +15,11 @@ export function AdminScreen() {
   const state = useScreenState(() => new _AdminScreenState(platform, confirmExitWith(dialogs)));
 
   return (
-    <div
-      data-testid="admin-screen"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
-    >
-      <HeaderBand
-        day={state._formattedDay}
-        time={state._formattedTime}
-        right={<CloseShare onClose={() => navigator.pop()} />}
-      />
+    <FramedPage clock={state} testId="admin-screen" onClose={() => navigator.pop()}>
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
         {_buildExitButton(() => void state._showExitConfirmationDialog())}
       </div>
-    </div>
+    </FramedPage>
   );
 }
 

@@ -1,7 +1,7 @@
 // The reasons screen: the header band over a grid of reason tiles.
 
 import { useEffect, useState } from 'react';
-import { CloseShare, HeaderBand } from '../frame/header_band';
+import { FramedPage } from '../frame/header_band';
 import { useNavigator } from '../toolkit/navigator';
 import { usePlatform } from '../toolkit/platform_context';
 import { useScreenState } from '../toolkit/use_screen_state';
@@ -60,16 +60,12 @@ export function DuvodyScreen(inputs: DuvodyScreenInputs) {
   const layout = duvodyLayout(useWindowWidth());
 
   return (
-    <div
-      data-testid="duvody-screen"
-      data-layout={layout.wide ? 'wide' : 'narrow'}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
+    <FramedPage
+      clock={state}
+      testId="duvody-screen"
+      layout={layout.wide ? 'wide' : 'narrow'}
+      onClose={() => state.close()}
     >
-      <HeaderBand
-        day={state._formattedDay}
-        time={state._formattedTime}
-        right={<CloseShare onClose={() => state.close()} />}
-      />
       <div
         data-testid="reason-grid"
         style={{
@@ -87,7 +83,7 @@ export function DuvodyScreen(inputs: DuvodyScreenInputs) {
           <Tile key={tile.name} tile={tile} layout={layout} onTap={() => state.onTileTap(tile, layout)} />
         ))}
       </div>
-    </div>
+    </FramedPage>
   );
 }
 

@@ -36,7 +36,7 @@ export function share(flex: number): CSSProperties {
 }
 
 /** The right share of most screens: the close control alone. */
-export function CloseShare({ onClose }: { onClose: () => void }) {
+function CloseShare({ onClose }: { onClose: () => void }) {
   return (
     <div style={share(1)}>
       <CloseControl onClose={onClose} />
@@ -56,5 +56,36 @@ export function CloseControl({ onClose }: { onClose: () => void }) {
       onClick={onClose}
       style={{ cursor: 'pointer' }}
     />
+  );
+}
+
+/** A whole page as most screens are: the band with the clock and the close control over the content. */
+export function FramedPage({
+  clock,
+  testId,
+  layout,
+  onClose,
+  children,
+}: {
+  clock: { _formattedDay: string; _formattedTime: string };
+  testId: string;
+  /** Marks the layout a page chose, for its tests. */
+  layout?: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      data-layout={layout}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
+    >
+      <HeaderBand
+        day={clock._formattedDay}
+        time={clock._formattedTime}
+        right={<CloseShare onClose={onClose} />}
+      />
+      {children}
+    </div>
   );
 }

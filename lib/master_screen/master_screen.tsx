@@ -1,6 +1,6 @@
 // The master card screen: the header band and one line naming the master card number.
 
-import { CloseShare, HeaderBand } from '../frame/header_band';
+import { FramedPage } from '../frame/header_band';
 import { useNavigator } from '../toolkit/navigator';
 import { usePlatform } from '../toolkit/platform_context';
 import { useScreenState } from '../toolkit/use_screen_state';
@@ -12,17 +12,9 @@ export function MasterScreen() {
   const state = useScreenState(() => new _MasterScreenState(platform));
 
   return (
-    <div
-      data-testid="master-screen"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
-    >
-      <HeaderBand
-        day={state._formattedDay}
-        time={state._formattedTime}
-        right={<CloseShare onClose={() => navigator.pop()} />}
-      />
+    <FramedPage clock={state} testId="master-screen" onClose={() => navigator.pop()}>
       {_buildCardDisplay(state._masterChip)}
-    </div>
+    </FramedPage>
   );
 }
 

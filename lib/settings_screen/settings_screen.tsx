@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 import wifiIcon from '@mdi/svg/svg/wifi.svg';
 import inputIcon from '@mdi/svg/svg/import.svg';
 import memoryIcon from '@mdi/svg/svg/memory.svg';
-import { CloseShare, HeaderBand } from '../frame/header_band';
+import { FramedPage } from '../frame/header_band';
 import { useNavigator } from '../toolkit/navigator';
 import { usePlatform } from '../toolkit/platform_context';
 import { useScreenState } from '../toolkit/use_screen_state';
@@ -16,15 +16,7 @@ export function SettingsScreen() {
   const state = useScreenState(() => new _SettingsScreenState(platform, navigator));
 
   return (
-    <div
-      data-testid="settings-screen"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
-    >
-      <HeaderBand
-        day={state._formattedDay}
-        time={state._formattedTime}
-        right={<CloseShare onClose={() => navigator.pop()} />}
-      />
+    <FramedPage clock={state} testId="settings-screen" onClose={() => navigator.pop()}>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '32px 24px' }}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 20, maxWidth: 720, margin: '0 auto' }}>
           {_buildTextField(state._ipController, wifiIcon, 'decimal', 'IP Adresa', (t) => state.setIp(t))}
@@ -33,7 +25,7 @@ export function SettingsScreen() {
           {_buildSaveButton(() => void state._saveSettings())}
         </div>
       </div>
-    </div>
+    </FramedPage>
   );
 }
 

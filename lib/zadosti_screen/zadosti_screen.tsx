@@ -1,7 +1,7 @@
 // The pass request screen: the header band over the form.
 
 import { useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { CloseShare, HeaderBand } from '../frame/header_band';
+import { FramedPage } from '../frame/header_band';
 import { useDialogs } from '../toolkit/dialog';
 import { useNavigator } from '../toolkit/navigator';
 import { usePlatform } from '../toolkit/platform_context';
@@ -50,15 +50,7 @@ export function ZadostiScreen(inputs: ZadostiScreenInputs) {
   );
 
   return (
-    <div
-      data-testid="zadosti-screen"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff' }}
-    >
-      <HeaderBand
-        day={state._formattedDay}
-        time={state._formattedTime}
-        right={<CloseShare onClose={() => state.close()} />}
-      />
+    <FramedPage clock={state} testId="zadosti-screen" onClose={() => state.close()}>
       <div
         style={{
           flex: 1,
@@ -117,7 +109,7 @@ export function ZadostiScreen(inputs: ZadostiScreenInputs) {
         {_buildSaveButton(state)}
         <HiddenDateInput anchor={anchor} />
       </div>
-    </div>
+    </FramedPage>
   );
 }
 
