@@ -8,11 +8,12 @@ import {
   type ChannelRequest,
 } from '../lib/platform/channel';
 
-type Kind = 'string' | 'number' | 'string[]';
+type Kind = 'string' | 'number' | 'string[]' | 'text map';
 
 const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'preferences.get': { key: 'string' },
   'preferences.set': { key: 'string', value: 'string' },
+  'preferences.setMany': { values: 'text map' },
   'serial.open': { path: 'string' },
   'serial.close': { port: 'number' },
   'permissions.request': { permissions: 'string[]' },
@@ -70,6 +71,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function hasKind(value: unknown, kind: Kind): boolean {
   if (kind === 'string') return typeof value === 'string';
   if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
+  if (kind === 'text map')
+    return isRecord(value) && Object.values(value).every((item) => typeof item === 'string');
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 

@@ -73,6 +73,10 @@ export class Services {
       await this.options.preferences.set(key, value);
       return {};
     },
+    'preferences.setMany': async ({ values }) => {
+      await this.options.preferences.setMany(values);
+      return {};
+    },
     'serial.open': async ({ path }, session) => {
       const configured = this.options.settings.serialPort;
       if (path !== configured) {

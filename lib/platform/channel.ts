@@ -7,6 +7,7 @@ import type { Installation, OpenFileOutcome, PermissionStatus } from './definiti
 export interface ChannelMethods {
   'preferences.get': { params: { key: string }; result: { value?: string } };
   'preferences.set': { params: { key: string; value: string }; result: Record<string, never> };
+  'preferences.setMany': { params: { values: Record<string, string> }; result: Record<string, never> };
   'serial.open': { params: { path: string }; result: { port: number } };
   'serial.close': { params: { port: number }; result: Record<string, never> };
   'permissions.request': {
@@ -31,6 +32,7 @@ export type ChannelResult<M extends ChannelMethod> = ChannelMethods[M]['result']
 export const CHANNEL_METHODS: readonly ChannelMethod[] = [
   'preferences.get',
   'preferences.set',
+  'preferences.setMany',
   'serial.open',
   'serial.close',
   'permissions.request',

@@ -26,6 +26,8 @@ export interface Preferences {
   get(options: { key: string }): Promise<{ value?: string }>;
   /** Resolves once the value is durably stored. */
   set(options: { key: string; value: string }): Promise<void>;
+  /** Stores all the values as one change: once it resolves all are stored, when it fails none is. */
+  setMany(options: { values: Record<string, string> }): Promise<void>;
 }
 
 export interface SerialError {

@@ -162,6 +162,9 @@ export class HostPreferences implements Preferences {
   async set(options: { key: string; value: string }): Promise<void> {
     await this.channel.call('preferences.set', options);
   }
+  async setMany(options: { values: Record<string, string> }): Promise<void> {
+    await this.channel.call('preferences.setMany', options);
+  }
 }
 
 export class HostSerialReader implements SerialReader {

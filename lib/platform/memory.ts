@@ -33,6 +33,9 @@ export class MemoryPreferences implements Preferences {
   async set({ key, value }: { key: string; value: string }) {
     this.values.set(key, value);
   }
+  async setMany({ values }: { values: Record<string, string> }) {
+    for (const [key, value] of Object.entries(values)) this.values.set(key, value);
+  }
 }
 
 export class MemorySerialReader implements SerialReader {

@@ -74,15 +74,15 @@ describe('settings screen', () => {
     expect(stored(platform)).toEqual({ ip_address: '10.10.10.112', port: '6280', chip: '' });
   });
 
-  it('stores exactly what was typed, blanks and empty texts kept, one write after another', async () => {
+  it('stores exactly what was typed, blanks and empty texts kept, as one change, then closes', async () => {
     const platform = memoryPlatform({ ip_address: '127.0.0.1', port: '6280', chip: '0012345678' });
     const events: string[] = [];
-    const set = platform.preferences.set.bind(platform.preferences);
-    platform.preferences.set = async (entry) => {
-      events.push(`start ${entry.key}`);
+    const setMany = platform.preferences.setMany.bind(platform.preferences);
+    platform.preferences.setMany = async (change) => {
+      events.push(`start ${Object.keys(change.values).join(' ')}`);
       await new Promise((resolve) => setTimeout(resolve, 30));
-      await set(entry);
-      events.push(`done ${entry.key}`);
+      await setMany(change);
+      events.push('done');
     };
     const settings = new SettingsPage(platform);
     await settings.shows('127.0.0.1', '6280', '0012345678');
@@ -95,15 +95,7 @@ describe('settings screen', () => {
     events.push('closed');
 
     expect(stored(platform)).toEqual({ ip_address: ' 10.0.0.7 ', port: 'port x', chip: '' });
-    expect(events).toEqual([
-      'start ip_address',
-      'done ip_address',
-      'start port',
-      'done port',
-      'start chip',
-      'done chip',
-      'closed',
-    ]);
+    expect(events).toEqual(['start ip_address port chip', 'done', 'closed']);
   });
 
   it('closing with the close control after edits stores nothing', async () => {
@@ -135,19 +127,31 @@ describe('settings screen', () => {
     await expect.element(page.getByTestId('page-below')).toBeVisible();
   });
 
-  it('a failed write keeps the screen and its edits, and says which', async () => {
-    const platform = memoryPlatform();
-    platform.preferences.set = async ({ key }) => {
-      throw new Error(`store is read-only, cannot write ${key}`);
+  it('a store that refuses the port stores none of the three, says so on the screen, keeps the edits', async () => {
+    const platform = memoryPlatform({ ip_address: '127.0.0.1', port: '6280' });
+    const { preferences } = platform;
+    const refuse = (key: string) => {
+      if (key === 'port') throw new Error('disk full, cannot write port');
+    };
+    const set = preferences.set.bind(preferences);
+    const setMany = preferences.setMany.bind(preferences);
+    preferences.set = async (entry) => {
+      refuse(entry.key);
+      await set(entry);
+    };
+    preferences.setMany = async (change) => {
+      for (const key of Object.keys(change.values)) refuse(key);
+      await setMany(change);
     };
     const settings = new SettingsPage(platform);
-    await settings.shows('10.10.10.112', '6280', '');
+    await settings.shows('127.0.0.1', '6280', '');
+    await settings.type('ip', '127.0.0.2');
     await settings.type('port', '7000');
     await settings.save();
-    await expect
-      .poll(() => platform.console.lines)
-      .toContain('Error saving settings: Error: store is read-only, cannot write ip_address');
-    await settings.shows('10.10.10.112', '7000', '');
+    await expect.element(page.getByTestId('toast')).toHaveTextContent('Nastavení se nepodařilo uložit');
+    expect(platform.console.lines).toContain('Error saving settings: Error: disk full, cannot write port');
+    expect(stored(platform)).toEqual({ ip_address: '127.0.0.1', port: '6280' });
+    await settings.shows('127.0.0.2', '7000', '');
     expect(settings.opened.outcome.closed).toBe(false);
   });
 });

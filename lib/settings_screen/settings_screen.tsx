@@ -6,6 +6,7 @@ import inputIcon from '@mdi/svg/svg/import.svg';
 import memoryIcon from '@mdi/svg/svg/memory.svg';
 import { FramedPage } from '../frame/header_band';
 import { useNavigator } from '../toolkit/navigator';
+import { useToast } from '../toolkit/toast';
 import { usePlatform } from '../toolkit/platform_context';
 import { useScreenState } from '../toolkit/use_screen_state';
 import { _SettingsScreenState } from './settings_screen_state';
@@ -13,7 +14,8 @@ import { _SettingsScreenState } from './settings_screen_state';
 export function SettingsScreen() {
   const navigator = useNavigator();
   const platform = usePlatform();
-  const state = useScreenState(() => new _SettingsScreenState(platform, navigator));
+  const toast = useToast();
+  const state = useScreenState(() => new _SettingsScreenState(platform, navigator, toast));
 
   return (
     <FramedPage clock={state} testId="settings-screen" onClose={() => navigator.pop()}>

@@ -4,6 +4,9 @@ import type { Platform } from '../platform/definitions';
 import { FramedScreenState } from '../frame/framed_screen_state';
 import type { ScreenNavigator } from '../toolkit/interfaces';
 
+/** Shown on the screen when the store refused the values; nothing of them was stored. */
+export const SAVE_FAILED_MESSAGE = 'Nastavení se nepodařilo uložit';
+
 /** Shown when the key holds no value at all; a stored empty text is shown as it is. */
 export const SETTINGS_DEFAULTS = { ip_address: '10.10.10.112', port: '6280', chip: '' } as const;
 
@@ -16,6 +19,7 @@ export class _SettingsScreenState extends FramedScreenState {
   constructor(
     private readonly platform: Platform,
     private readonly navigator: ScreenNavigator,
+    private readonly showMessage: (text: string) => void,
   ) {
     super(platform.installation.timeZone);
   }
@@ -54,9 +58,10 @@ export class _SettingsScreenState extends FramedScreenState {
   }
 
   /**
-   * Writes the three texts exactly as they stand, one after another, then closes the screen. A
-   * second tap while writing is ignored (it would close the page below), and a screen already
-   * closed by its close control is not closed again. A failed write keeps the screen and its edits.
+   * Writes the three texts exactly as they stand, as one change, then closes the screen. A second
+   * tap while writing is ignored (it would close the page below), and a screen already closed by
+   * its close control is not closed again. A failed write stores none of them, keeps the screen and
+   * its edits, and says so on the screen.
    */
   async _saveSettings(): Promise<void> {
     if (this.#saving) return;
@@ -68,9 +73,10 @@ export class _SettingsScreenState extends FramedScreenState {
       chip: this._chipValueController,
     };
     try {
-      for (const [key, value] of Object.entries(values)) await preferences.set({ key, value });
+      await preferences.setMany({ values });
     } catch (error) {
       console.log({ message: `Error saving settings: ${error}` });
+      if (this.mounted) this.showMessage(SAVE_FAILED_MESSAGE);
       return;
     } finally {
       this.#saving = false;
