@@ -89,7 +89,9 @@ export class FilePreferences {
       text = await readFile(this.file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-      throw new Error(`Cannot read preference file ${this.file}: ${(error as Error).message}`);
+      throw new Error(`Cannot read preference file ${this.file}: ${(error as Error).message}`, {
+        cause: error,
+      });
     }
     const read = readStore(text);
     if ('problem' in read) {
