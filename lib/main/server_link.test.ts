@@ -10,6 +10,7 @@ function recorder() {
   const listener: LinkListener = {
     onText: (text) => events.push(`text ${text}`),
     onBinary: (text) => events.push(`binary ${text}`),
+    onDropped: (text) => events.push(`dropped ${text}`),
     onError: (description) => events.push(`error ${description}`),
     onEnd: () => events.push('end'),
   };
@@ -68,6 +69,16 @@ describe('server link', () => {
       expect(events).toEqual([]);
     }
     expect(server.frames.filter((f) => f === 'after close')).toEqual([]);
+  });
+
+  it('hands a frame that arrives while the terminal closes the link over as dropped, not delivered', async () => {
+    const { events, listener } = recorder();
+    const link = ServerLink.open(wsOpener, url(), listener);
+    await server.waitForConnections(1);
+    await eventually(() => expect(server.openClients).toBe(1));
+    server.push('in flight');
+    await link.close();
+    expect(events).toEqual(['dropped in flight']);
   });
 
   it('an unreachable server gives one error and nothing after it; held frames are lost', async () => {

@@ -26,6 +26,8 @@ export interface LinkListener {
   onText(text: string): void;
   /** A binary frame, decoded as UTF-8 for the log only. */
   onBinary(text: string): void;
+  /** A frame that arrived while the terminal closes the link: not delivered, decoded for the log only. */
+  onDropped(text: string): void;
   onError(description: string): void;
   /** The server closed the link or the connection dropped; never after the terminal's own close. */
   onEnd(): void;
@@ -90,9 +92,11 @@ export class ServerLink {
   }
 
   #received(data: unknown): void {
-    if (this.#state !== 'open') return;
-    if (typeof data === 'string') this.#listener.onText(data);
-    else this.#listener.onBinary(decodeBinary(data));
+    if (this.#state !== 'open' && this.#state !== 'closing') return;
+    const text = typeof data === 'string' ? data : decodeBinary(data);
+    if (this.#state === 'closing') this.#listener.onDropped(text);
+    else if (typeof data === 'string') this.#listener.onText(text);
+    else this.#listener.onBinary(text);
   }
 
   #failed(event: unknown): void {

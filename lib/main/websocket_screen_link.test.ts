@@ -107,6 +107,28 @@ describe('connection attempts', () => {
     expect(t.state._reconnectTimer).toBeUndefined();
   });
 
+  it("a lookup reply that arrives while the phone layout's settings close the link is written, not dispatched", async () => {
+    terminal = TestTerminal.start({ server });
+    const t = terminal;
+    await server.waitForConnections(1);
+    await eventually(() => expect(server.openClients).toBe(1));
+    const reply = '<reply><inline><ID>7E1A</ID><Typ>0</Typ><Nazev>Jan Novák</Nazev></inline></reply>';
+    const link = t.state._channel!;
+    const close = link.close.bind(link);
+    link.close = () => {
+      server.push(reply);
+      return close();
+    };
+    t.state._chipScanned = true;
+    const settingsClosed = t.state._openSettingsFromPhone();
+    t.ui.pages[0]!.close();
+    await settingsClosed;
+    await server.waitForConnections(2);
+    await t.expectLog(`Received WebSocket message: ${reply}`);
+    expect(t.state._workerName).toBe('');
+    expect(t.state._inlineId).toBeUndefined();
+  });
+
   it('a binary frame is written like a text frame and not dispatched; the link stays open', async () => {
     terminal = TestTerminal.start({ server });
     const t = terminal;

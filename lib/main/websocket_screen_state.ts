@@ -256,6 +256,7 @@ export class _WebSocketScreenState extends ScreenState {
         this._onReply(text);
       },
       onBinary: (text) => this.#log(`Received WebSocket message: ${text}`),
+      onDropped: (text) => this.#log(`Received WebSocket message: ${text}`),
       onError: (description) => {
         this.#log(`WebSocket error: ${description}`);
         this._handleWebSocketDisconnect();
