@@ -6,6 +6,8 @@ import { MissingCapabilityError } from '../platform/definitions';
 
 const MASTER = '0004630512';
 const MASTER_CHUNK = '0246a7f003';
+const JAN_CHIP = '0305419896';
+const JAN_CHUNK = '021234567803';
 
 let server: AttendanceServer;
 let terminal: TestTerminal | undefined;
@@ -100,11 +102,34 @@ describe('master card', () => {
     expect(server.frames).toEqual([]);
   });
 
-  it('with no master card set, the same chip is an ordinary chip', async () => {
-    terminal = TestTerminal.start({ server });
-    await terminal.readChip(MASTER_CHUNK).expectLog(`Ahoj ${MASTER}`);
-    expect(terminal.state._isMasterCard).toBe(false);
+  it.each([
+    ['the master card’s chip with no master card set', {}, MASTER_CHUNK, MASTER],
+    ['another chip with a master card set', { master_chip: MASTER }, JAN_CHUNK, JAN_CHIP],
+  ])('%s is an ordinary chip: stored and looked up', async (_, preferences, chunk, chip) => {
+    terminal = TestTerminal.start({ server, preferences });
+    await terminal.readChip(chunk).expectLog(`Ahoj ${chip}`);
+    expect(terminal.state).toMatchObject({ _isMasterCard: false, _isMistr: false });
+    expect(terminal.platform.preferences.values.get('chip')).toBe(chip);
     await server.waitForFrames(1);
+    expect(server.requests[0]!.params.Carovykod).toBe(chip);
+  });
+
+  it('a master card read right after start keeps the administration only until the idle expiry', async () => {
+    terminal = TestTerminal.start({ server, preferences: { master_chip: MASTER } });
+    const t = terminal;
+    await t.readChip(MASTER_CHUNK).expectLog('Master card read');
+    expect(t.state).toMatchObject({ _isMasterCard: true, _isMistr: true });
+    await t.advance(10_000);
+    expect(t.state).toMatchObject({ _isMasterCard: false, _isMistr: false });
+  });
+
+  it('a worker identified after a master card read does not keep the administration', async () => {
+    server.knowing({ [JAN_CHIP]: { id: '7E1A', nazev: 'Jan Novák', pritomen: '0', mistr: 'False' } });
+    terminal = TestTerminal.start({ server, preferences: { master_chip: MASTER } });
+    const t = terminal;
+    await t.readChip(MASTER_CHUNK).expectLog('Master card read');
+    await t.readChip(JAN_CHUNK).until(() => expect(t.state._showButtons).toBe(true));
+    expect(t.state).toMatchObject({ _workerName: 'Jan Novák', _isMasterCard: false, _isMistr: false });
   });
 });
 

@@ -57,6 +57,39 @@ describe('connection attempts', () => {
     expect(t.state._reconnectTimer).toBeUndefined();
   });
 
+  it('a dropped link takes the buttons and the hourglass from an identified worker', async () => {
+    server.knowing({ '0305419896': { id: '7E1A', nazev: 'Jan Novák', pritomen: '1', mistr: undefined } });
+    terminal = TestTerminal.start({ server });
+    const t = terminal;
+    await t.readChip('021234567803').until(() => expect(t.state._odchodEnabled).toBe(true));
+    expect(t.state._isLoading).toBe(true);
+    server.closeClients();
+    await t.expectLog('WebSocket disconnected');
+    expect([
+      t.state._prichodEnabled,
+      t.state._odchodEnabled,
+      t.state._kurackaPauzaEnabled,
+      t.state._preruseniEnabled,
+      t.state._prehledEnabled,
+      t.state._zadostiEnabled,
+      t.state._showButtons,
+      t.state._isLoading,
+    ]).toEqual([false, false, false, false, false, false, false, false]);
+  });
+
+  it('two attempts in flight open one link, the newer one', async () => {
+    terminal = TestTerminal.start({ server });
+    const t = terminal;
+    await server.waitForConnections(1);
+    await eventually(() => expect(server.openClients).toBe(1));
+    void t.state._initializeWebSocket();
+    void t.state._initializeWebSocket();
+    await server.waitForConnections(2);
+    await settle(50);
+    expect(server.connections).toBe(2);
+    await eventually(() => expect(server.openClients).toBe(1));
+  });
+
   it('an unreachable server is tried every 10 s, with the toast at every failed attempt', async () => {
     const port = await closedPort();
     terminal = TestTerminal.start({ preferences: { ip_address: '127.0.0.1', port: String(port) } });

@@ -3,6 +3,7 @@ import { AttendanceServer, maskId } from '../../test/harness/attendance_server';
 import { eventually, settle } from '../../test/harness/eventually';
 import {
   duvodyReply,
+  inlineReply,
   lookupFound,
   lookupUnknown,
   REASONS,
@@ -83,6 +84,7 @@ describe('a worker from chip to arrival', () => {
   it.each([
     ['present foreman', { pritomen: '1', mistr: 'True' }, [false, true, true, true, true, true], true],
     ['absent, no Mistr', { pritomen: '0', mistr: undefined }, [true, false, false, false, true, true], false],
+    ['present, Mistr False', { pritomen: '1', mistr: 'False' }, [false, true, true, true, true, true], false],
   ])('a %s gets the buttons of the presence outcome', async (_, who, enables, isMistr) => {
     const { state } = await identified(who);
     const six = [
@@ -95,6 +97,31 @@ describe('a worker from chip to arrival', () => {
     ];
     expect(six).toEqual(enables);
     expect(state._isMistr).toBe(isMistr);
+  });
+
+  it('a freshly started terminal offers no button before a worker is identified', async () => {
+    terminal = TestTerminal.start({ server });
+    await server.waitForConnections(1);
+    const { state } = terminal;
+    expect([
+      state._prichodEnabled,
+      state._odchodEnabled,
+      state._kurackaPauzaEnabled,
+      state._preruseniEnabled,
+      state._prehledEnabled,
+      state._zadostiEnabled,
+      state._showButtons,
+    ]).toEqual([false, false, false, false, false, false, false]);
+  });
+
+  it.each([
+    ['his arrival', (state: TestTerminal['state']) => state.sendPrichodMessage(state._inlineId)],
+    ['his overview', (state: TestTerminal['state']) => state._onPrehledPressed()],
+  ])('a foreman loses the foreman flag with %s', async (_, act) => {
+    const { state } = await identified({ mistr: 'True' });
+    expect(state._isMistr).toBe(true);
+    act(state);
+    expect(state._isMistr).toBe(false);
   });
 
   it('changes no button for a presence text other than exactly 1 or 0, and takes any new name', async () => {
@@ -154,6 +181,21 @@ describe('unknown chip', () => {
     expect(server.requestsOf('Hledani', 'Pracovnici')[0]!.params.PracovnikID).toBe('B2');
   });
 
+  it.each([
+    ['only an ID', { ID: '{B2}' }],
+    ['an ID and a name, no Typ', { ID: '{B2}', Nazev: 'Jan Novák' }],
+    ['an ID with Typ and Nazev empty', { ID: '{B2}', Typ: '', Nazev: '' }],
+  ])('a lookup answer with %s finds the worker: no alert', async (_, inline) => {
+    server.answer('CarovyKod', 'Hledani', (r) => inlineReply(r.id, inline));
+    terminal = TestTerminal.start({ server });
+    await terminal.readChip(JAN_CHUNK);
+    await eventually(() => expect(server.requestsOf('Hledani', 'Pracovnici')).toHaveLength(1));
+    expect(server.requestsOf('Hledani', 'Pracovnici')[0]!.params.PracovnikID).toBe('B2');
+    await terminal.advance(1_000);
+    expect(terminal.ui.alerts).toBe(0);
+    expect(terminal.log).not.toContain('Inline ID, Typ, or Nazev is empty');
+  });
+
   it('a reply with an ID while no lookup is outstanding starts no worker request', async () => {
     await identified();
     server.push(lookupFound('late', 'C3'));
@@ -178,6 +220,24 @@ describe('inactivity timer', () => {
     });
     expect(state._showButtons).toBe(false);
     expect(state._inlineId).toBe('7E1A');
+  });
+
+  it('the idle expiry takes the hourglass off: the prompt shows again', async () => {
+    const { state } = await identified({ pritomen: '1', mistr: undefined });
+    await terminal.advance(9_000);
+    server.push(workerReply('x', { nazev: 'Jan Novák', pritomen: '1' }));
+    await eventually(() => expect(state._isLoading).toBe(true));
+    await terminal.advance(1_000);
+    expect(state).toMatchObject({ _isLoading: false, _showButtons: false, _workerName: '' });
+  });
+
+  it('the next worker after an action returns to the prompt 10 s after his worker request', async () => {
+    const { state } = await identified();
+    state.sendPrichodMessage(state._inlineId);
+    expect(state._subScreenOpen).toBe(true);
+    await terminal.readChip(JAN_CHUNK).until(() => expect(state._showButtons).toBe(true));
+    await terminal.advance(10_000);
+    expect(state).toMatchObject({ _showButtons: false, _prichodEnabled: false, _workerName: '' });
   });
 
   it('after an action, a timer started by closing the side panel leaves a master card read in place', async () => {

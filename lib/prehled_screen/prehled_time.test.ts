@@ -52,8 +52,11 @@ describe('_parseTime', () => {
     expect(lines[0]).toContain(text);
   });
 
-  it('accepts the leap day of a leap year', () => {
-    expect(_parseTime('29.02.2024 23:59:59', () => {})?.day).toBe(29);
+  it.each([
+    ['the leap day of a leap year', '29.02.2024 23:59:59', { month: 2, day: 29 }],
+    ['the last day of December', '31.12.2024 23:59:59', { month: 12, day: 31 }],
+  ])('accepts %s', (_, text, date) => {
+    expect(_parseTime(text, () => {})).toMatchObject(date);
   });
 });
 
@@ -119,6 +122,7 @@ describe('removeYear', () => {
   it.each([
     ['15.01.2024', '15.01'],
     ['01.02.2024', '01.02'],
+    ['31.12.2024', '31.12'],
     ['Summary', 'Summary'],
     ['', ''],
     ['32.01.2024', '32.01.2024'],

@@ -58,6 +58,15 @@ describe('writeEnvelope', () => {
     );
   });
 
+  it('writes "]]>" in a value with its ">" as a reference, so the wire text stays fixed', () => {
+    expect(
+      writeEnvelope({ id: 'i', object: 'CarovyKod', function: 'Hledani', params: [['Carovykod', 'a]]>b']] }),
+    ).toBe(
+      '<request><id>i</id><version>1.0</version><object>CarovyKod</object><function>Hledani</function>' +
+        '<params><Carovykod>a]]&gt;b</Carovykod></params></request>',
+    );
+  });
+
   it('writes no params element when there are no params, and an empty one for an empty list', () => {
     const base = { id: 'i', object: 'o', function: 'f' };
     expect(writeEnvelope(base)).toBe(

@@ -48,6 +48,8 @@ describe('parseXml refuses', () => {
     ['a lower-case doctype', '<!doctype a><a/>', /DOCTYPE/],
     ['a doctype after the declaration', '<?xml version="1.0"?>\n<!DOCTYPE a SYSTEM "x.dtd"><a/>', /DOCTYPE/],
     ['a doctype inside the root', '<a><!DOCTYPE a></a>', /Doctype not allowed inside/],
+    // U+0085 is no white space to the prolog check; the parsed document still shows the DOCTYPE.
+    ['a doctype behind a leading U+0085', '\u0085<!DOCTYPE a><a/>', /refused: it carries a DOCTYPE/],
   ])('%s', (_case, text, message) => {
     expect(parseError(text).message).toMatch(message);
   });

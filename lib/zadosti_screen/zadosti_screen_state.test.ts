@@ -341,6 +341,12 @@ describe('the request', () => {
     );
   });
 
+  it('tapping the already selected "Celý den" keeps the last date', async () => {
+    const h = await filled(false);
+    h.state._selectMode('1');
+    expect(h.state._buildXmlRequest()).toContain('<CelyDen>1</CelyDen><DatumDo>15.11.2025</DatumDo>');
+  });
+
   it('"Část dne" clears the last date, which "Celý den" then sends empty', async () => {
     const h = await filled(false);
     h.state._selectMode('0');
