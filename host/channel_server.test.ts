@@ -429,6 +429,30 @@ describe('services over the channel', () => {
     await expect.poll(feed).toBe('no page has the simulated reader open');
   });
 
+  it('runs one file opener at a time', async () => {
+    const opener = fileURLToPath(new URL('./testing/stand_in_opener.sh', import.meta.url));
+    const { url, settings } = await startHost({ TERMINAL_OPEN_COMMAND: opener });
+    const { platform } = await openPage(url);
+    const { path } = await platform.storage.filesDirectory();
+    const file = join(path, 'dochazka.apk');
+    await writeFile(file, 'package');
+    process.env.STAND_IN_LOG = join(settings.dataDir, 'opener.log');
+    process.env.STAND_IN_EXIT = '0';
+    process.env.STAND_IN_SLEEP = '1';
+    try {
+      const first = platform.fileOpener.open({ file });
+      await expect(platform.fileOpener.open({ file })).rejects.toMatchObject({
+        code: 'busy',
+        message: `A file is already being opened; ${file} was not`,
+      });
+      expect(await first).toEqual({ type: 'done', message: 'done' });
+      process.env.STAND_IN_SLEEP = '0';
+      expect(await platform.fileOpener.open({ file })).toEqual({ type: 'done', message: 'done' });
+    } finally {
+      delete process.env.STAND_IN_SLEEP;
+    }
+  });
+
   it('ends with the exit code the app asks for', async () => {
     const { url, host } = await startHost();
     const { platform } = await openPage(url);
