@@ -101,6 +101,7 @@ export async function downloadToFile(
   ca: string[],
   limits: DownloadLimits,
 ): Promise<void> {
+  // Each request carries it, and aborting a request ends its body too, so it bounds the whole transfer.
   const deadline = AbortSignal.timeout(limits.deadlineMs);
   const late = () => new Error(`Download of ${url.href} did not finish within ${limits.deadlineMs / 1000} s`);
   const response = await followRedirects(url, ca, deadline).catch((error: Error) => {
@@ -122,12 +123,10 @@ export async function downloadToFile(
         else done(null, chunk);
       },
     });
-    await pipeline(response, counted, createWriteStream(temporary), { signal: deadline }).catch(
-      (error: Error) => {
-        if (deadline.aborted) throw late();
-        throw new Error(`Download of ${url.href} broke off: ${error.message}`, { cause: error });
-      },
-    );
+    await pipeline(response, counted, createWriteStream(temporary)).catch((error: Error) => {
+      if (deadline.aborted) throw late();
+      throw new Error(`Download of ${url.href} broke off: ${error.message}`, { cause: error });
+    });
     const file = await open(temporary, 'r');
     try {
       const { size } = await file.stat();
