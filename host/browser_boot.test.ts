@@ -74,15 +74,12 @@ describe('a page served by the host, in Chromium', () => {
     await page.close();
   });
 
-  it('gets no channel on a page opened from another origin', async () => {
+  it('serves neither the page nor its token under another host name', async () => {
     const other = await browser.newPage();
     // Same port, other host name: a different origin, as a rebinding page would be.
-    await other.goto(url.replace('127.0.0.1', 'localhost'));
-    await expect
-      .poll(() =>
-        other.evaluate(() => (window as unknown as { terminalTest: { error?: string } }).terminalTest.error),
-      )
-      .toMatch(/refused the channel/);
+    const response = await other.goto(url.replace('127.0.0.1', 'localhost'));
+    expect(response?.status()).toBe(403);
+    expect(await other.content()).not.toContain(host.token);
     await other.close();
   });
 

@@ -1,11 +1,17 @@
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PlatformError, type SerialError } from '../lib/platform/definitions';
 import { chipFrame, hexFrame, sendChip } from './chip_feed';
 import { run } from './cli';
+import { IDLE_CONNECTION_MS } from './connection_guard';
 import { chipSocketPath, filesDirectory, readSettings } from './settings';
 import { build, type TerminalHost } from './terminal_host';
 import { channelUrl, openPage, readBoot } from './testing/page_client';
@@ -98,13 +104,133 @@ describe('the served page', () => {
   });
 });
 
+/** A GET or an upgrade with headers fetch() would not send (a Host of its own, a huge Origin). */
+function raw(url: string, path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+    (resolve, reject) => {
+      const req = request(new URL(path, url), { headers }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      });
+      req.on('upgrade', (res, socket) => {
+        socket.destroy();
+        resolve({ status: res.statusCode!, headers: res.headers, body: '' });
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+function upgradeHeaders(origin: string): Record<string, string> {
+  return {
+    Origin: origin,
+    Connection: 'Upgrade',
+    Upgrade: 'websocket',
+    'Sec-WebSocket-Version': '13',
+    'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+  };
+}
+
+const probe = fileURLToPath(new URL('./testing/foreign_probe.mjs', import.meta.url));
+
+describe('who may connect', () => {
+  it('serves the page and the channel to its own user only: nobody gets no token and no channel', async () => {
+    const { url, host, log } = await startHost();
+    const run = async (...command: string[]) =>
+      JSON.parse(
+        (await promisify(execFile)(command[0]!, [...command.slice(1), probe, url, host.token])).stdout,
+      );
+    expect(await run('runuser', '-u', 'nobody', '--', process.execPath)).toEqual({
+      page: 403,
+      tokenSeen: false,
+      channel: 403,
+    });
+    expect(log).toEqual([
+      'Refused a page request from 127.0.0.1: the connecting socket belongs to uid 65534, not to 0',
+      'Refused a channel connection from 127.0.0.1: the connecting socket belongs to uid 65534, not to 0',
+    ]);
+    // The same probe as the host's own user is let in, so the refusal is the owner's alone.
+    expect(await run(process.execPath)).toEqual({ page: 200, tokenSeen: true, channel: 101 });
+  });
+
+  it.each([
+    ['the page', '/', {}],
+    ['the channel', '/channel?token=TOKEN', upgradeHeaders('ORIGIN')],
+  ])('refuses %s under a foreign Host, as a rebinding name would reach it', async (_name, path, headers) => {
+    const { url, host, log } = await startHost();
+    const fill = (h: Record<string, string>) =>
+      Object.fromEntries(Object.entries(h).map(([k, v]) => [k, v.replace('ORIGIN', host.origin)]));
+    const target = path.replace('TOKEN', host.token);
+    const port = new URL(url).port;
+    for (const foreign of [`rebind.example:${port}`, `localhost:${port}`, '127.0.0.1']) {
+      const answer = await raw(url, target, { ...fill(headers), Host: foreign });
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain(host.token);
+    }
+    expect(log).toHaveLength(3);
+    expect(log[0]).toMatch(/: foreign Host "rebind\.example:\d+"$/);
+    expect((await raw(url, target, { ...fill(headers), Host: `127.0.0.1:${port}` })).status).toBe(
+      path === '/' ? 200 : 101,
+    );
+  });
+
+  it('serves the page with a policy that runs only its own scripts, in no frame, never sniffed', async () => {
+    const { url } = await startHost();
+    for (const path of ['/', '/assets/beep.mp3', '/missing.js']) {
+      const headers = (await fetch(new URL(path, url))).headers;
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+      const policy = new Map(
+        headers
+          .get('content-security-policy')!
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name!, values.join(' ')]),
+      );
+      expect(policy.get('default-src')).toBe("'none'");
+      expect(policy.get('script-src')).toBe("'self'");
+      expect(policy.get('connect-src')).toBe("'self' ws:");
+      expect(policy.get('frame-ancestors')).toBe("'none'");
+    }
+  });
+
+  it('logs a flood of refusals at a bounded rate, header values cut short, and counts the rest', async () => {
+    const { url, host, log } = await startHost();
+    const origin = `http://evil.example/${'x'.repeat(8192)}`;
+    for (let i = 0; i < 300; i++) {
+      expect((await raw(url, `/channel?token=${host.token}`, upgradeHeaders(origin))).status).toBe(403);
+    }
+    await host.shutdown();
+    expect(log).toHaveLength(21);
+    expect(log[0]).toBe(
+      `Refused a channel connection from 127.0.0.1: wrong origin "${origin.slice(0, 64)}"… (${origin.length} characters)`,
+    );
+    expect(log.at(-1)).toBe('280 more refusals were not logged (at most 20 a minute)');
+    expect(log.join('\n').length).toBeLessThan(5000);
+  });
+
+  it('closes a connection that never sends a request', { timeout: 20_000 }, async () => {
+    const { url } = await startHost();
+    const socket = connect(Number(new URL(url).port), '127.0.0.1');
+    const opened = Date.now();
+    await new Promise((resolve) => socket.on('close', resolve).resume());
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(IDLE_CONNECTION_MS - 100);
+    // A channel, once open, is not idle-closed.
+    const { platform } = await openPage(url);
+    await new Promise((resolve) => setTimeout(resolve, IDLE_CONNECTION_MS + 1000));
+    expect(await platform.preferences.get({ key: 'chip' })).toEqual({});
+  });
+});
+
 describe('channel security', () => {
   it.each([
     ['a wrong Origin', { origin: 'http://evil.example' }, 'wrong origin "http://evil.example"'],
-    ['no Origin', { origin: undefined }, 'wrong origin "(none)"'],
+    ['no Origin', { origin: undefined }, 'wrong origin (none)'],
     ['no token', { token: undefined }, 'no token'],
     ['a wrong token', { token: 'x'.repeat(43) }, 'wrong token'],
-    ['another path', { path: '/other' }, 'unknown path /other'],
+    ['another path', { path: '/other' }, 'unknown path "/other"'],
   ])('refuses %s, logs why, and keeps serving the page', async (_name, options, reason) => {
     const { url, host, log } = await startHost();
     const status = await rawSocket(url, {
@@ -209,11 +335,12 @@ describe('channel security', () => {
 });
 
 describe('services over the channel', () => {
-  it('prints each console line as one line, and answers the Linux stand-ins', async () => {
+  it('prints each console line as one line, every control character escaped, and answers the Linux stand-ins', async () => {
     const { url, printed, settings } = await startHost();
     const { platform } = await openPage(url);
     platform.console.log({ message: 'Received WebSocket message: <reply>\n  <inline/>\r\n</reply>' });
     platform.console.log({ message: 'Serial port opened successfully.' });
+    platform.console.log({ message: 'Jméno: \u001b[2J\u001b]0;x\u0007\tTab\u0000\u007f\u009b\u2028end' });
     await platform.system.setImmersiveMode();
     await platform.kiosk.stopLockTask();
     const { path } = await platform.storage.filesDirectory();
@@ -222,6 +349,7 @@ describe('services over the channel', () => {
     expect(printed).toEqual([
       'Received WebSocket message: <reply>\\n  <inline/>\\r\\n</reply>',
       'Serial port opened successfully.',
+      'Jméno: \\u001b[2J\\u001b]0;x\\u0007\\tTab\\u0000\\u007f\\u009b\\u2028end',
     ]);
   });
 
@@ -299,6 +427,30 @@ describe('services over the channel', () => {
         (e: Error) => e.message,
       );
     await expect.poll(feed).toBe('no page has the simulated reader open');
+  });
+
+  it('runs one file opener at a time', async () => {
+    const opener = fileURLToPath(new URL('./testing/stand_in_opener.sh', import.meta.url));
+    const { url, settings } = await startHost({ TERMINAL_OPEN_COMMAND: opener });
+    const { platform } = await openPage(url);
+    const { path } = await platform.storage.filesDirectory();
+    const file = join(path, 'dochazka.apk');
+    await writeFile(file, 'package');
+    process.env.STAND_IN_LOG = join(settings.dataDir, 'opener.log');
+    process.env.STAND_IN_EXIT = '0';
+    process.env.STAND_IN_SLEEP = '1';
+    try {
+      const first = platform.fileOpener.open({ file });
+      await expect(platform.fileOpener.open({ file })).rejects.toMatchObject({
+        code: 'busy',
+        message: `A file is already being opened; ${file} was not`,
+      });
+      expect(await first).toEqual({ type: 'done', message: 'done' });
+      process.env.STAND_IN_SLEEP = '0';
+      expect(await platform.fileOpener.open({ file })).toEqual({ type: 'done', message: 'done' });
+    } finally {
+      delete process.env.STAND_IN_SLEEP;
+    }
   });
 
   it('ends with the exit code the app asks for', async () => {

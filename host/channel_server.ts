@@ -1,5 +1,6 @@
-// The platform channel: one WebSocket per page. A connection must come from the host's own origin
-// and carry this start's token; each message is one request, answered by id.
+// The platform channel: one WebSocket per page. A connection must pass the connection guard, come
+// from the host's own origin and carry this start's token; each message is one request, answered
+// by id.
 
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -8,7 +9,9 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHANNEL_PATH, type ChannelErrorBody, type ChannelResponse } from '../lib/platform/channel';
 import { PlatformError } from '../lib/platform/definitions';
 import { ChannelRequestError, readRequest } from './channel_requests';
+import type { ConnectionGuard } from './connection_guard';
 import type { Log } from './log';
+import { headerForLog, type RefusalLog } from './refusal_log';
 import type { Services, Session } from './services';
 
 // Requests are small (a preference, a report body); anything bigger is not from our page.
@@ -22,16 +25,19 @@ export class ChannelServer {
     private readonly origin: () => string,
     private readonly services: Services,
     private readonly log: Log,
+    private readonly guard: ConnectionGuard,
+    private readonly refusals: RefusalLog,
   ) {}
 
-  /** Takes an HTTP upgrade: a refused one is logged with its reason and answered 403. */
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refusal = this.#refusal(req);
+  /** Takes an HTTP upgrade: a refused one is logged with its reason (rate-bounded) and answered 403. */
+  async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const refusal = (await this.guard.refusal(req)) ?? this.#refusal(req);
     if (refusal) {
-      this.log(`Refused a channel connection from ${req.socket.remoteAddress}: ${refusal}`);
+      this.refusals.write(`Refused a channel connection from ${req.socket.remoteAddress}: ${refusal}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (socket.destroyed) return;
     this.#wss.handleUpgrade(req, socket, head, (ws) => this.#serve(ws));
   }
 
@@ -43,9 +49,9 @@ export class ChannelServer {
 
   #refusal(req: IncomingMessage): string | undefined {
     const url = new URL(req.url ?? '/', 'http://host');
-    if (url.pathname !== CHANNEL_PATH) return `unknown path ${url.pathname}`;
+    if (url.pathname !== CHANNEL_PATH) return `unknown path ${headerForLog(url.pathname)}`;
     const origin = req.headers.origin;
-    if (origin !== this.origin()) return `wrong origin ${JSON.stringify(origin ?? '(none)')}`;
+    if (origin !== this.origin()) return `wrong origin ${headerForLog(origin)}`;
     const token = url.searchParams.get('token');
     if (!token) return 'no token';
     const given = Buffer.from(token);

@@ -1,27 +1,40 @@
-// Hands a file to the desktop (xdg-open, or the installation's own command). No shell is involved:
-// the path is the command's one argument, so no file name can change what runs.
+// Hands a file of the terminal's files directory to the desktop (xdg-open, or the installation's
+// own command). No shell is involved: the path is the command's one argument, so no file name can
+// change what runs.
 
 import { spawn } from 'node:child_process';
-import { access } from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
+import { realpath, stat } from 'node:fs/promises';
+import { isAbsolute, relative, sep } from 'node:path';
 import type { OpenFileOutcome } from '../lib/platform/definitions';
 
 // xdg-open's documented exit codes.
 const XDG_OUTCOMES: Record<number, OpenFileOutcome> = { 2: 'fileNotFound', 3: 'noAppToOpen', 4: 'error' };
 
+/** Opens `file` when it is a regular file inside `directory`, symbolic links resolved. */
 export async function openFile(
   command: string,
   file: string,
+  directory: string,
 ): Promise<{ type: OpenFileOutcome; message: string }> {
   // An absolute path never starts with "-", so the command cannot take it for an option.
   if (!isAbsolute(file)) return { type: 'error', message: `Not an absolute path: ${JSON.stringify(file)}` };
+  const outside = {
+    type: 'error',
+    message: `${file} is not a file of the files directory ${directory}`,
+  } as const;
+  // Checked by name first, so that nothing is told about files elsewhere; then with links resolved.
+  if (!within(directory, file)) return outside;
+  let real: string;
   try {
-    await access(file);
+    real = await realpath(file);
   } catch {
     return { type: 'fileNotFound', message: `No such file: ${file}` };
   }
+  if (!within(await realpath(directory), real)) return outside;
+  if (!(await stat(real)).isFile()) return { type: 'error', message: `${file} is not a regular file` };
   return new Promise((resolve) => {
-    const child = spawn(command, [file], { stdio: 'ignore' });
+    // The resolved path: a link swapped in after the check cannot send the command elsewhere.
+    const child = spawn(command, [real], { stdio: 'ignore' });
     child.on('error', (error) =>
       resolve({ type: 'noAppToOpen', message: `Cannot run ${command}: ${error.message}` }),
     );
@@ -34,4 +47,9 @@ export async function openFile(
         });
     });
   });
+}
+
+function within(directory: string, file: string): boolean {
+  const inside = relative(directory, file);
+  return inside !== '' && inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside);
 }

@@ -45,6 +45,20 @@ beforeAll(async () => {
     } else if (url.pathname === '/broken') {
       res.writeHead(200, { 'Content-Length': APK.length });
       res.write(APK.subarray(0, 1000), () => res.socket?.destroy());
+    } else if (url.pathname === '/oversize') {
+      res.writeHead(200, { 'Content-Length': 3 * 1024 * 1024 });
+      res.end(Buffer.alloc(3 * 1024 * 1024));
+    } else if (url.pathname === '/oversize-chunked') {
+      res.writeHead(200);
+      res.end(Buffer.alloc(3 * 1024 * 1024));
+    } else if (url.pathname === '/trickle') {
+      res.writeHead(200, { 'Content-Length': 1000 });
+      const timer = setInterval(() => res.write('x'), 200);
+      res.on('close', () => clearInterval(timer));
+    } else if (url.pathname === '/no-content') {
+      res.writeHead(204).end();
+    } else if (url.pathname === '/empty') {
+      res.writeHead(200, { 'Content-Length': 0 }).end();
     } else if (url.pathname === '/slow') {
       res.writeHead(200, { 'Content-Length': APK.length });
       res.write(APK.subarray(0, 10));
@@ -66,9 +80,11 @@ afterAll(async () => {
 
 async function terminal(
   env: Record<string, string | undefined>,
-): Promise<{ platform: Platform; files: string }> {
+  before: (files: string) => Promise<void> = async () => {},
+): Promise<{ platform: Platform; files: string; log: string[] }> {
   const root = await mkdtemp(join(tmpdir(), 'terminal-https-'));
   await writeFile(join(root, 'index.html'), '<html><head></head></html>');
+  await before(join(root, 'data', 'files'));
   const settings = readSettings({
     TERMINAL_DATA_DIR: join(root, 'data'),
     TERMINAL_LISTEN: '127.0.0.1:0',
@@ -79,12 +95,13 @@ async function terminal(
     TERMINAL_CA_FILE: certificates.caFile,
     ...env,
   });
-  const host = build({ settings, appDir: root, log: () => {}, print: () => {} });
+  const log: string[] = [];
+  const host = build({ settings, appDir: root, log: (l) => log.push(l), print: () => {} });
   hosts.push(host);
   const { platform } = await openPage(await host.listen());
   const files = filesDirectory(settings);
   await mkdir(files, { recursive: true });
-  return { platform, files };
+  return { platform, files, log };
 }
 
 describe('the report POST', () => {
@@ -116,6 +133,14 @@ describe('the report POST', () => {
     const before = posts.length;
     await expect(platform.report.post({ body: '{}' })).rejects.toThrow(message);
     expect(posts.length).toBe(before);
+  });
+
+  it('trusts an authority named by NODE_EXTRA_CA_CERTS alone, as every Node program does', async () => {
+    const { platform } = await terminal({
+      TERMINAL_CA_FILE: undefined,
+      NODE_EXTRA_CA_CERTS: certificates.caFile,
+    });
+    expect((await platform.report.post({ body: '{}' })).body).toBe('Záznam uložen');
   });
 });
 
@@ -153,6 +178,44 @@ describe('the update download', () => {
     await expect(platform.downloader.download({ path, target })).rejects.toThrow(message);
     expect(await readFile(target, 'utf8')).toBe('earlier package');
     expect(await readdir(files)).toEqual(['dochazka.apk']);
+  });
+
+  it.each([
+    ['a declared size over the cap', '/oversize', 'is 3145728 bytes, more than the 1048576 allowed', {}],
+    ['an undeclared size over the cap', '/oversize-chunked', 'more than the 1048576 bytes allowed', {}],
+    [
+      'a trickle past the deadline',
+      '/trickle',
+      'did not finish within 1 s',
+      { TERMINAL_DOWNLOAD_SECONDS: '1' },
+    ],
+    ['a 204', '/no-content', 'answered 204 with no body', {}],
+    ['a 200 with no body', '/empty', 'answered 200 with no body', {}],
+  ])('fails on %s, keeping the earlier file', async (_name, path, message, env) => {
+    const t = await terminal({ TERMINAL_DOWNLOAD_MAX_MB: '1', ...env });
+    const target = join(t.files, 'dochazka.apk');
+    await writeFile(target, 'earlier package');
+    await expect(t.platform.downloader.download({ path, target })).rejects.toThrow(message);
+    expect(await readFile(target, 'utf8')).toBe('earlier package');
+    expect(await readdir(t.files)).toEqual(['dochazka.apk']);
+    await t.platform.downloader.download({ path: APK_PATH, target });
+    expect(await readFile(target)).toEqual(APK);
+  });
+
+  it('removes the partial files a killed host left, and nothing else, at start', async () => {
+    const left = ['.dochazka.apk.0123456789ab.part', 'updates/.dochazka.apk.ba9876543210.part'];
+    const { files, log } = await terminal({}, async (files) => {
+      await mkdir(join(files, 'updates'), { recursive: true });
+      for (const name of [...left, 'dochazka.apk', 'notes.part']) await writeFile(join(files, name), 'x');
+    });
+    expect((await readdir(files, { recursive: true })).sort()).toEqual([
+      'dochazka.apk',
+      'notes.part',
+      'updates',
+    ]);
+    expect(log).toEqual(
+      left.map((name) => `Removed the partial download ${join(files, name)} left by an earlier run`),
+    );
   });
 
   it('runs one download at a time: a second one is refused and never touches the file', async () => {

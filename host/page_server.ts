@@ -1,12 +1,14 @@
 // Serves the built app to the kiosk browser. The page's index.html gets the per-start token and the
 // installation settings in a JSON script element, so only the page this host serves can use the
-// channel.
+// channel; only requests the connection guard lets through are served at all.
 
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { PAGE_BOOT_ELEMENT_ID, type PageBoot } from '../lib/platform/channel';
+import type { ConnectionGuard } from './connection_guard';
 import type { Log } from './log';
+import type { RefusalLog } from './refusal_log';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,16 +27,40 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+// Only the app's own scripts run. The attendance server's address is a setting the page can change
+// at run time, so any ws: address may be reached; nothing else leaves the page's own origin.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "connect-src 'self' ws:",
+  "img-src 'self' data:",
+  "media-src 'self' data:",
+  "font-src 'self' data:",
+  // The app's styles are inline: React style attributes, the hourglass's own style element.
+  "style-src 'self' 'unsafe-inline'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export interface PageServerOptions {
   /** The built app (vite's dist/). */
   appDir: string;
   boot: PageBoot;
   log: Log;
+  guard: ConnectionGuard;
+  refusals: RefusalLog;
 }
 
 export function pageHandler(options: PageServerOptions) {
   const bootScript = `<script type="application/json" id="${PAGE_BOOT_ELEMENT_ID}">${scriptJson(options.boot)}</script>`;
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const refusal = await options.guard.refusal(req);
+    if (refusal) {
+      options.refusals.write(`Refused a page request from ${req.socket.remoteAddress}: ${refusal}`);
+      res.shouldKeepAlive = false;
+      return answer(res, 403, 'Forbidden');
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return answer(res, 405, 'Only GET and HEAD are served');
     const pathname = decodedPath(req.url ?? '/');
@@ -107,11 +133,16 @@ function send(
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 function answer(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  });
   res.end(`${text}\n`);
 }

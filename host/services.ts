@@ -47,6 +47,7 @@ export class Services {
   /** Each open port's path and page, so that one port is never read twice. */
   readonly #open = new Map<number, { path: string; session: Session }>();
   #downloading = false;
+  #opening = false;
 
   constructor(private readonly options: ServicesOptions) {}
 
@@ -160,13 +161,25 @@ export class Services {
         throw new PlatformError(`A download is already running; ${target} was not fetched`, 'busy');
       this.#downloading = true;
       try {
-        await downloadToFile(url, resolve(directory, target), this.options.ca);
+        await downloadToFile(url, resolve(directory, target), this.options.ca, {
+          maxBytes: this.options.settings.downloadMaxBytes,
+          deadlineMs: this.options.settings.downloadDeadlineMs,
+        });
       } finally {
         this.#downloading = false;
       }
       return {};
     },
-    'fileOpener.open': async ({ file }) => openFile(this.options.settings.openCommand, file),
+    'fileOpener.open': async ({ file }) => {
+      // Each opening starts a program on the desktop; a page asking in a loop would start hundreds.
+      if (this.#opening) throw new PlatformError(`A file is already being opened; ${file} was not`, 'busy');
+      this.#opening = true;
+      try {
+        return await openFile(this.options.settings.openCommand, file, filesDirectory(this.options.settings));
+      } finally {
+        this.#opening = false;
+      }
+    },
     'kiosk.stopLockTask': async () => {
       this.options.kiosk()?.releasePinning();
       this.options.log('The app released the kiosk pinning: the browser is no longer restarted');
@@ -184,8 +197,7 @@ export class Services {
       return {};
     },
     'console.log': async ({ message }) => {
-      // A journal keeps one line per message, so line breaks inside one are written as \n.
-      this.options.print(message.replace(/\r/g, '\\r').replace(/\n/g, '\\n'));
+      this.options.print(escapeControls(message));
       return {};
     },
   };
@@ -197,4 +209,19 @@ export class Services {
     this.#open.delete(port);
     await this.options.serial.close(port);
   }
+}
+
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A journal keeps one line per message, and a terminal that shows it obeys escape sequences: every
+ * control character of an app line (C0, DEL, C1, and the Unicode line separators) is written as
+ * an escape.
+ */
+export function escapeControls(message: string): string {
+  return message.replace(
+    // eslint-disable-next-line no-control-regex
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }

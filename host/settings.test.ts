@@ -16,6 +16,9 @@ describe('readSettings', () => {
       updateHost: undefined,
       timeZone: 'Europe/Prague',
       caFile: undefined,
+      nodeExtraCaFile: undefined,
+      downloadMaxBytes: 256 * 1024 * 1024,
+      downloadDeadlineMs: 900_000,
       openCommand: 'xdg-open',
     });
     expect(readSettings({ XDG_DATA_HOME: '/var/lib/kiosk', PATH: '' }).dataDir).toBe(
@@ -37,6 +40,9 @@ describe('readSettings', () => {
       TERMINAL_TIME_ZONE: 'Europe/Bratislava',
       TERMINAL_CA_FILE: '/etc/terminal/ca.pem',
       TERMINAL_OPEN_COMMAND: '/usr/local/bin/open-package',
+      NODE_EXTRA_CA_CERTS: '/etc/ssl/company-ca.pem',
+      TERMINAL_DOWNLOAD_MAX_MB: '64',
+      TERMINAL_DOWNLOAD_SECONDS: '120',
     };
     expect(readSettings(env)).toEqual({
       serialPort: 'simulated',
@@ -48,6 +54,9 @@ describe('readSettings', () => {
       updateHost: 'update.example.cz:8443',
       timeZone: 'Europe/Bratislava',
       caFile: '/etc/terminal/ca.pem',
+      nodeExtraCaFile: '/etc/ssl/company-ca.pem',
+      downloadMaxBytes: 64 * 1024 * 1024,
+      downloadDeadlineMs: 120_000,
       openCommand: '/usr/local/bin/open-package',
     });
     expect(readSettings({ ...env, TERMINAL_BROWSER: 'none' }).browser).toBeUndefined();
@@ -66,6 +75,8 @@ describe('readSettings', () => {
     ],
     [{ TERMINAL_UPDATE_HOST: 'update.example.cz/path' }, 'TERMINAL_UPDATE_HOST must be host[:port]'],
     [{ TERMINAL_UPDATE_HOST: 'user@update.example.cz' }, 'TERMINAL_UPDATE_HOST must be host[:port]'],
+    [{ TERMINAL_DOWNLOAD_MAX_MB: '0' }, 'TERMINAL_DOWNLOAD_MAX_MB must be a positive number, got "0"'],
+    [{ TERMINAL_DOWNLOAD_SECONDS: '10m' }, 'TERMINAL_DOWNLOAD_SECONDS must be a positive number, got "10m"'],
     [{ TERMINAL_TIME_ZONE: 'Mars/Olympus' }, 'TERMINAL_TIME_ZONE "Mars/Olympus" is not a known time zone'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings({ PATH: '', ...env })).toThrow(message);

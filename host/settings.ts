@@ -24,6 +24,12 @@ export interface HostSettings {
   timeZone: string;
   /** A PEM file of extra certificate authorities trusted for the report and the update. */
   caFile?: string;
+  /** NODE_EXTRA_CA_CERTS: the authorities every Node program adds to the system's; these calls too. */
+  nodeExtraCaFile?: string;
+  /** The largest update download stored, in bytes. */
+  downloadMaxBytes: number;
+  /** The time the whole update download may take, in milliseconds. */
+  downloadDeadlineMs: number;
   /** The program that hands a file to the system, given the path as its only argument. */
   openCommand: string;
 }
@@ -70,6 +76,11 @@ export function readSettings(env: Env): HostSettings {
     updateHost: serverHost('TERMINAL_UPDATE_HOST', env.TERMINAL_UPDATE_HOST),
     timeZone,
     caFile: env.TERMINAL_CA_FILE || undefined,
+    nodeExtraCaFile: env.NODE_EXTRA_CA_CERTS || undefined,
+    downloadMaxBytes:
+      positiveNumber('TERMINAL_DOWNLOAD_MAX_MB', env.TERMINAL_DOWNLOAD_MAX_MB, 256) * 1024 * 1024,
+    downloadDeadlineMs:
+      positiveNumber('TERMINAL_DOWNLOAD_SECONDS', env.TERMINAL_DOWNLOAD_SECONDS, 900) * 1000,
     openCommand: env.TERMINAL_OPEN_COMMAND || 'xdg-open',
   };
 }
@@ -83,6 +94,15 @@ function parseListen(text: string): [string, number] {
     );
   }
   return [match[1]!, port];
+}
+
+function positiveNumber(name: string, value: string | undefined, fallback: number): number {
+  if (!value) return fallback;
+  const number = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || !(number > 0)) {
+    throw new Error(`${name} must be a positive number, got ${JSON.stringify(value)}`);
+  }
+  return number;
 }
 
 function serverHost(name: string, value: string | undefined): string | undefined {

@@ -9,14 +9,22 @@ import type { AddressInfo, Server as NetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { ChannelServer } from './channel_server';
 import { listenChipFeed } from './chip_feed';
+import { ConnectionGuard } from './connection_guard';
 import { FilePreferences } from './file_preferences';
 import type { Log } from './log';
-import { trustedAuthorities } from './https_client';
+import { removePartialDownloads, trustedAuthorities } from './https_client';
 import { KioskBrowser } from './kiosk_browser';
 import { pageHandler } from './page_server';
+import { RefusalLog } from './refusal_log';
 import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial_backends';
 import { Services } from './services';
-import { chipSocketPath, preferencesFile, SIMULATED_PORT, type HostSettings } from './settings';
+import {
+  chipSocketPath,
+  filesDirectory,
+  preferencesFile,
+  SIMULATED_PORT,
+  type HostSettings,
+} from './settings';
 
 export interface BuildOptions {
   settings: HostSettings;
@@ -41,6 +49,7 @@ export class TerminalHost {
   readonly #serial: SerialBackend;
   readonly #channel: ChannelServer;
   readonly #log: Log;
+  readonly #refusals: RefusalLog;
 
   constructor(private readonly options: BuildOptions) {
     const { settings } = options;
@@ -50,7 +59,7 @@ export class TerminalHost {
     this.#serial = settings.serialPort === SIMULATED_PORT ? new SimulatedSerial() : new WorkerSerial();
     let resolveExit!: (code: number) => void;
     this.exited = new Promise((resolve) => (resolveExit = resolve));
-    const ca = trustedAuthorities(settings.caFile);
+    const ca = trustedAuthorities(settings.caFile, settings.nodeExtraCaFile);
     const services = new Services({
       settings,
       preferences: this.preferences,
@@ -64,9 +73,20 @@ export class TerminalHost {
       },
       kiosk: () => this.#kiosk,
     });
-    this.#channel = new ChannelServer(this.token, () => this.origin, services, this.#log);
+    this.#refusals = new RefusalLog(this.#log);
+    const guard = new ConnectionGuard(() => new URL(this.url).host);
+    this.#channel = new ChannelServer(
+      this.token,
+      () => this.origin,
+      services,
+      this.#log,
+      guard,
+      this.#refusals,
+    );
     this.http = createServer(
       pageHandler({
+        guard,
+        refusals: this.#refusals,
         appDir: options.appDir ?? fileURLToPath(new URL('../dist/', import.meta.url)),
         boot: {
           token: this.token,
@@ -75,7 +95,8 @@ export class TerminalHost {
         log: this.#log,
       }),
     );
-    this.http.on('upgrade', (req, socket, head) => this.#channel.upgrade(req, socket, head));
+    guard.attach(this.http);
+    this.http.on('upgrade', (req, socket, head) => void this.#channel.upgrade(req, socket, head));
   }
 
   /** The page's URL, once listening. */
@@ -92,12 +113,15 @@ export class TerminalHost {
   async listen(): Promise<string> {
     const { settings } = this.options;
     await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+    await removePartialDownloads(filesDirectory(settings), this.#log);
+    // A browser this host starts is handed the address: the kernel picks a free port, so no other
+    // account can take it first. A fixed port is for a browser started by someone else.
+    const port = settings.browser ? 0 : settings.listenPort;
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
-      this.http.listen(settings.listenPort, settings.listenHost, () => resolve());
+      this.http.listen(port, settings.listenHost, () => resolve());
     });
-    const { port } = this.http.address() as AddressInfo;
-    this.#url = `http://${settings.listenHost}:${port}/`;
+    this.#url = `http://${settings.listenHost}:${(this.http.address() as AddressInfo).port}/`;
     if (this.#serial instanceof SimulatedSerial) {
       const serial = this.#serial;
       this.#chipFeed = await listenChipFeed(
@@ -127,6 +151,7 @@ export class TerminalHost {
       this.#chipFeed ? this.#chipFeed.close(() => resolve()) : resolve(),
     );
     await this.#channel.close();
+    this.#refusals.flush();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) =>
       this.http.listening ? this.http.close(() => resolve()) : resolve(),

@@ -4,8 +4,10 @@
 import { createRoot } from 'react-dom/client';
 import { bootPlatform } from './platform/browser_boot';
 import { MyApp } from './my_app';
+import { cancelBrowserGestures } from './toolkit/browser_gestures';
 
 export async function main(): Promise<void> {
+  cancelBrowserGestures(document);
   const platform = await bootPlatform();
   // The kiosk's journal is the environment's report of uncaught errors: forward them there.
   const report = (what: unknown) => platform.console.log({ message: `Uncaught error: ${describe(what)}` });
