@@ -26,6 +26,8 @@ export interface HostSettings {
   caFile?: string;
   /** The program that hands a file to the system, given the path as its only argument. */
   openCommand: string;
+  /** The app draws its own keyboard: on where the host runs the kiosk browser, unless set otherwise. */
+  onScreenKeyboard: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -60,18 +62,26 @@ export function readSettings(env: Env): HostSettings {
   } catch {
     throw new Error(`TERMINAL_TIME_ZONE ${JSON.stringify(timeZone)} is not a known time zone`);
   }
+  const browser = browserFrom(env);
   return {
     serialPort: env.TERMINAL_SERIAL_PORT || '/dev/ttyS9',
     dataDir: dataDirFrom(env),
     listenHost,
     listenPort,
-    browser: browserFrom(env),
+    browser,
     reportHost: serverHost('TERMINAL_REPORT_HOST', env.TERMINAL_REPORT_HOST),
     updateHost: serverHost('TERMINAL_UPDATE_HOST', env.TERMINAL_UPDATE_HOST),
     timeZone,
     caFile: env.TERMINAL_CA_FILE || undefined,
     openCommand: env.TERMINAL_OPEN_COMMAND || 'xdg-open',
+    onScreenKeyboard: onScreenKeyboardFrom(env.TERMINAL_ON_SCREEN_KEYBOARD, browser !== undefined),
   };
+}
+
+function onScreenKeyboardFrom(value: string | undefined, kiosk: boolean): boolean {
+  if (!value) return kiosk;
+  if (value === 'on' || value === 'off') return value === 'on';
+  throw new Error(`TERMINAL_ON_SCREEN_KEYBOARD must be on or off, got ${JSON.stringify(value)}`);
 }
 
 function parseListen(text: string): [string, number] {
