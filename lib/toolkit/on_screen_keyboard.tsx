@@ -13,10 +13,9 @@ import {
 import { createPortal } from 'react-dom';
 import { usePlatform } from './platform_context';
 import {
-  FIELD_MARGIN_PX,
   KEY_GAP_PX,
   keyboardColumns,
-  keyboardDock,
+  keyboardPlace,
   keyboardRows,
   pressKey,
   type KeyboardKey,
@@ -127,22 +126,24 @@ function KeyboardPanel({ kind, input, panel, onKey }: PanelProps) {
 
   // Placed again whenever the screen or the keyboard changes size, or the field scrolls with its page.
   useLayoutEffect(() => {
+    const screen = screenOf(input.current!);
+    const unlifted = screen.style.transform;
+    let lifted = 0;
     const place = () => {
       setWidth(window.innerWidth);
       const field = input.current?.getBoundingClientRect();
       const keyboard = panel.current?.getBoundingClientRect();
       if (!field || !keyboard) return;
-      const fits = keyboardDock({
-        fieldTop: field.top,
-        fieldBottom: field.bottom,
+      const { dock, lift } = keyboardPlace({
+        fieldTop: field.top + lifted,
+        fieldBottom: field.bottom + lifted,
         keyboardHeight: keyboard.height,
         viewportHeight: window.innerHeight,
       });
-      setDock(fits ?? 'bottom');
-      if (!fits) {
-        // Too short a screen for the keyboard beside the field: the field scrolls up above it.
-        input.current!.style.scrollMarginBottom = `${keyboard.height + FIELD_MARGIN_PX}px`;
-        input.current!.scrollIntoView({ block: 'nearest' });
+      setDock(dock);
+      if (lift !== lifted) {
+        screen.style.transform = lift ? `translateY(${-lift}px)` : unlifted;
+        lifted = lift;
       }
     };
     place();
@@ -154,6 +155,7 @@ function KeyboardPanel({ kind, input, panel, onKey }: PanelProps) {
       observer.disconnect();
       window.removeEventListener('resize', place);
       document.removeEventListener('scroll', place, true);
+      screen.style.transform = unlifted;
     };
   }, [input, panel]);
 
@@ -198,6 +200,20 @@ function KeyboardPanel({ kind, input, panel, onKey }: PanelProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * The screen the field is on (a page of the navigator stands fixed over the screen below), which
+ * moves up on a screen too short for keyboard and field. Moving an element that is not fixed itself
+ * would pull the fixed pages inside it out of the viewport.
+ */
+function screenOf(element: HTMLElement): HTMLElement {
+  let node = element;
+  while (node.parentElement && node.parentElement !== document.body) {
+    if (getComputedStyle(node).position === 'fixed') return node;
+    node = node.parentElement;
+  }
+  return node;
 }
 
 function KeyButton({

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   KEY_GAP_PX,
   keyboardColumns,
-  keyboardDock,
+  keyboardPlace,
   keyboardRows,
   MIN_KEY_PX,
   pressKey,
@@ -88,16 +88,23 @@ describe('what a key does to the text', () => {
 describe('where the keyboard stands', () => {
   const space = { keyboardHeight: 258, viewportHeight: 800 };
   it.each([
-    ['at the bottom when the field is above it', { fieldTop: 200, fieldBottom: 268 }, 'bottom'],
-    ['at the bottom with the margin to spare', { fieldTop: 466, fieldBottom: 534 }, 'bottom'],
-    ['at the top when the field is low', { fieldTop: 600, fieldBottom: 668 }, 'top'],
-    ['at the top when the margin at the bottom is short', { fieldTop: 467, fieldBottom: 535 }, 'top'],
+    ['at the bottom when the field is above it', { fieldTop: 200, fieldBottom: 268 }, 'bottom', 0],
+    ['at the bottom with the margin to spare', { fieldTop: 466, fieldBottom: 534 }, 'bottom', 0],
+    ['at the top when the field is low', { fieldTop: 600, fieldBottom: 668 }, 'top', 0],
+    ['at the top when the margin at the bottom is short', { fieldTop: 467, fieldBottom: 535 }, 'top', 0],
     [
-      'nowhere in the middle of a short screen',
-      { fieldTop: 260, fieldBottom: 540, keyboardHeight: 258 },
-      undefined,
+      'at the bottom, the page lifted, on a short screen',
+      { fieldTop: 224, fieldBottom: 292, keyboardHeight: 506, viewportHeight: 640 },
+      'bottom',
+      166,
     ],
-  ] as const)('%s', (_case, place, dock) => {
-    expect(keyboardDock({ ...space, ...place })).toBe(dock);
+    [
+      "lifted no further than the field's top",
+      { fieldTop: 100, fieldBottom: 600, viewportHeight: 640 },
+      'bottom',
+      100,
+    ],
+  ] as const)('%s', (_case, place, dock, lift) => {
+    expect(keyboardPlace({ ...space, ...place })).toEqual({ dock, lift });
   });
 });

@@ -92,14 +92,22 @@ export interface KeyboardSpace {
 /** The room kept between the field and the keyboard, so the text being typed never touches it. */
 export const FIELD_MARGIN_PX = 8;
 
+export interface KeyboardPlace {
+  dock: 'bottom' | 'top';
+  /** How far the page moves up, in px, for the field to stand above the keyboard; 0 mostly. */
+  lift: number;
+}
+
 /**
  * Docked at the bottom, where a keyboard is looked for, unless it would cover the field; then at
- * the top. No place between the two could do better. None when the screen is too short for
- * either: the field has to move.
+ * the top. No place between the two could do better. When the screen is too short for either, the
+ * keyboard stays at the bottom and the page moves up until the field stands just above it, as far
+ * as the field's top stays on the screen.
  */
-export function keyboardDock(space: KeyboardSpace): 'bottom' | 'top' | undefined {
+export function keyboardPlace(space: KeyboardSpace): KeyboardPlace {
   const { fieldTop, fieldBottom, keyboardHeight, viewportHeight } = space;
-  if (fieldBottom + FIELD_MARGIN_PX <= viewportHeight - keyboardHeight) return 'bottom';
-  if (fieldTop - FIELD_MARGIN_PX >= keyboardHeight) return 'top';
-  return undefined;
+  const room = viewportHeight - keyboardHeight;
+  if (fieldBottom + FIELD_MARGIN_PX <= room) return { dock: 'bottom', lift: 0 };
+  if (fieldTop - FIELD_MARGIN_PX >= keyboardHeight) return { dock: 'top', lift: 0 };
+  return { dock: 'bottom', lift: Math.max(0, Math.min(fieldBottom + FIELD_MARGIN_PX - room, fieldTop)) };
 }
