@@ -236,6 +236,7 @@ describe('settings screen with the on-screen keyboard', () => {
     (settings.port.element() as HTMLInputElement).setSelectionRange(2, 2);
     await tap('1');
     await userEvent.keyboard('7');
+    await settings.shows('10.10.10.112', '621780', '');
     await tap('Smazat');
     await settings.shows('10.10.10.112', '62180', '');
     await userEvent.click(page.getByTestId('clock'));

@@ -92,6 +92,7 @@ export function useOnScreenKeyboard(field: KeyboardField): OnScreenKeyboard {
       field.onConfirm?.();
       return;
     }
+    // A tapped key took the focus: the field gets it back, its selection kept meanwhile.
     element.focus({ preventScroll: true });
     caret.current = result.selectionStart;
     if (result.text !== element.value) field.onChange(result.text);
@@ -168,9 +169,6 @@ function KeyboardPanel({ kind, input, panel, onKey }: PanelProps) {
       aria-label="Klávesnice"
       data-testid="on-screen-keyboard"
       data-dock={dock}
-      // Keys never take the focus from the field, so its caret stays where it was.
-      onPointerDown={(event) => event.preventDefault()}
-      onMouseDown={(event) => event.preventDefault()}
       style={{ ...panelStyle, [dock]: 0 }}
     >
       <div
