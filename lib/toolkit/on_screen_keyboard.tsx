@@ -94,9 +94,10 @@ export function useOnScreenKeyboard(field: KeyboardField): OnScreenKeyboard {
     }
     // A tapped key took the focus: the field gets it back, its selection kept meanwhile.
     element.focus({ preventScroll: true });
+    if (result.text === element.value)
+      return element.setSelectionRange(result.selectionStart, result.selectionEnd);
     caret.current = result.selectionStart;
-    if (result.text !== element.value) field.onChange(result.text);
-    else element.setSelectionRange(result.selectionStart, result.selectionEnd);
+    field.onChange(result.text);
   };
 
   return {
