@@ -78,7 +78,7 @@ describe('the served page', () => {
     const boot = await readBoot(url);
     expect(boot).toEqual({
       token: host.token,
-      installation: { serialPort: 'simulated', timeZone: 'Europe/Berlin' },
+      installation: { serialPort: 'simulated', timeZone: 'Europe/Berlin', onScreenKeyboard: false },
     });
     expect(boot.token.length).toBeGreaterThanOrEqual(43);
     const other = await startHost();

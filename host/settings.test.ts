@@ -20,6 +20,7 @@ describe('readSettings', () => {
       downloadMaxBytes: 256 * 1024 * 1024,
       downloadDeadlineMs: 900_000,
       openCommand: 'xdg-open',
+      onScreenKeyboard: false,
     });
     expect(readSettings({ XDG_DATA_HOME: '/var/lib/kiosk', PATH: '' }).dataDir).toBe(
       '/var/lib/kiosk/dochazka-terminal',
@@ -58,6 +59,7 @@ describe('readSettings', () => {
       downloadMaxBytes: 64 * 1024 * 1024,
       downloadDeadlineMs: 120_000,
       openCommand: '/usr/local/bin/open-package',
+      onScreenKeyboard: true,
     });
     expect(readSettings({ ...env, TERMINAL_BROWSER: 'none' }).browser).toBeUndefined();
     expect(readSettings({ ...env, TERMINAL_BROWSER: '/opt/kiosk/browser' }).browser).toBe(
@@ -66,6 +68,20 @@ describe('readSettings', () => {
   });
 
   it.each([
+    ['no kiosk browser', { TERMINAL_BROWSER: 'none' }, false],
+    ['the kiosk browser', { TERMINAL_BROWSER: '/opt/kiosk/browser' }, true],
+    ['no kiosk browser, switched on', { TERMINAL_BROWSER: 'none', TERMINAL_ON_SCREEN_KEYBOARD: 'on' }, true],
+    [
+      'the kiosk browser, switched off',
+      { TERMINAL_BROWSER: '/opt/kiosk/browser', TERMINAL_ON_SCREEN_KEYBOARD: 'off' },
+      false,
+    ],
+  ])('the on-screen keyboard with %s', (_case, env, on) => {
+    expect(readSettings({ PATH: '', ...env }).onScreenKeyboard).toBe(on);
+  });
+
+  it.each([
+    [{ TERMINAL_ON_SCREEN_KEYBOARD: 'yes' }, 'TERMINAL_ON_SCREEN_KEYBOARD must be on or off, got "yes"'],
     [{ TERMINAL_LISTEN: '0.0.0.0:8080' }, 'TERMINAL_LISTEN must be 127.0.0.1:PORT'],
     [{ TERMINAL_LISTEN: '8080' }, 'TERMINAL_LISTEN must be 127.0.0.1:PORT'],
     [{ TERMINAL_LISTEN: '127.0.0.1:70000' }, 'TERMINAL_LISTEN must be 127.0.0.1:PORT'],

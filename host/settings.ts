@@ -32,6 +32,8 @@ export interface HostSettings {
   downloadDeadlineMs: number;
   /** The program that hands a file to the system, given the path as its only argument. */
   openCommand: string;
+  /** The app draws its own keyboard: on where the host runs the kiosk browser, unless set otherwise. */
+  onScreenKeyboard: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -66,12 +68,13 @@ export function readSettings(env: Env): HostSettings {
   } catch {
     throw new Error(`TERMINAL_TIME_ZONE ${JSON.stringify(timeZone)} is not a known time zone`);
   }
+  const browser = browserFrom(env);
   return {
     serialPort: env.TERMINAL_SERIAL_PORT || '/dev/ttyS9',
     dataDir: dataDirFrom(env),
     listenHost,
     listenPort,
-    browser: browserFrom(env),
+    browser,
     reportHost: serverHost('TERMINAL_REPORT_HOST', env.TERMINAL_REPORT_HOST),
     updateHost: serverHost('TERMINAL_UPDATE_HOST', env.TERMINAL_UPDATE_HOST),
     timeZone,
@@ -82,7 +85,14 @@ export function readSettings(env: Env): HostSettings {
     downloadDeadlineMs:
       positiveNumber('TERMINAL_DOWNLOAD_SECONDS', env.TERMINAL_DOWNLOAD_SECONDS, 900) * 1000,
     openCommand: env.TERMINAL_OPEN_COMMAND || 'xdg-open',
+    onScreenKeyboard: onScreenKeyboardFrom(env.TERMINAL_ON_SCREEN_KEYBOARD, browser !== undefined),
   };
+}
+
+function onScreenKeyboardFrom(value: string | undefined, kiosk: boolean): boolean {
+  if (!value) return kiosk;
+  if (value === 'on' || value === 'off') return value === 'on';
+  throw new Error(`TERMINAL_ON_SCREEN_KEYBOARD must be on or off, got ${JSON.stringify(value)}`);
 }
 
 function parseListen(text: string): [string, number] {

@@ -90,7 +90,11 @@ export class TerminalHost {
         appDir: options.appDir ?? fileURLToPath(new URL('../dist/', import.meta.url)),
         boot: {
           token: this.token,
-          installation: { serialPort: settings.serialPort, timeZone: settings.timeZone },
+          installation: {
+            serialPort: settings.serialPort,
+            timeZone: settings.timeZone,
+            onScreenKeyboard: settings.onScreenKeyboard,
+          },
         },
         log: this.#log,
       }),

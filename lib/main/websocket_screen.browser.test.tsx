@@ -3,6 +3,7 @@ import { commands, page, userEvent } from 'vitest/browser';
 import { createRoot, type Root } from 'react-dom/client';
 import { act } from 'react';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { Installation } from '../platform/definitions';
 import { PlatformContext } from '../toolkit/platform_context';
 import { ToastHost } from '../toolkit/toast';
 import { DialogHost } from '../toolkit/dialog';
@@ -73,9 +74,13 @@ async function mountTerminal(
   width: number,
   height: number,
   prefs: Record<string, string> = {},
+  installation: Partial<Installation> = {},
 ): Promise<Terminal> {
   await page.viewport(width, height);
-  const platform = memoryPlatform({ ip_address: '127.0.0.1', port: String(attendancePort), ...prefs });
+  const platform = memoryPlatform(
+    { ip_address: '127.0.0.1', port: String(attendancePort), ...prefs },
+    installation,
+  );
   const pushed: Route[] = [];
   const terminal = { platform, pushed } as unknown as Terminal;
 
@@ -395,6 +400,22 @@ describe('phone layout', () => {
       expect(await lastFrame()).toContain('<Carovykod>pracovnik|0305419896|</Carovykod>'),
     );
     await expect.element(page.getByTestId('chip-entry')).not.toBeInTheDocument();
+  });
+
+  it('confirms a chip typed by taps alone on the on-screen keyboard, which leaves with the entry row', async () => {
+    const t = await mountTerminal(400, 800, {}, { onScreenKeyboard: true });
+    const keyboard = page.getByRole('group', { name: 'Klávesnice' });
+    await userEvent.click(page.getByTestId('chip-field'));
+    for (const key of [...'03054198966', 'Smazat', 'Potvrdit']) {
+      await userEvent.click(keyboard.getByRole('button', { name: key, exact: true }));
+    }
+    await vi.waitFor(() => expect(t.platform.preferences.values.get('chip')).toBe('0305419896'));
+    await vi.waitFor(async () =>
+      expect(await lastFrame()).toContain('<Carovykod>pracovnik|0305419896|</Carovykod>'),
+    );
+    t.set({});
+    await expect.element(page.getByTestId('chip-entry')).not.toBeInTheDocument();
+    await expect.element(keyboard).not.toBeInTheDocument();
   });
 
   it('leaves the entry row out once a stored chip is loaded', async () => {

@@ -5,6 +5,7 @@
 import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { HeaderBand, share } from '../frame/header_band';
 import { Hourglass } from '../toolkit/hourglass';
+import { useOnScreenKeyboard } from '../toolkit/on_screen_keyboard';
 import { usePlatform } from '../toolkit/platform_context';
 import { useScreenState } from '../toolkit/use_screen_state';
 import { useTerminalUi } from './terminal_ui';
@@ -403,6 +404,15 @@ function PhoneLayout({ state: s, wide }: { state: _WebSocketScreenState; wide: b
 /** The field edits the state's text in place and redraws only itself, as a text field does. */
 function ChipEntry({ state: s, focused }: { state: _WebSocketScreenState; focused: { current: boolean } }) {
   const [, redrawField] = useReducer((n: number) => n + 1, 0);
+  const setText = (text: string) => {
+    s._chipController.text = text;
+    redrawField();
+  };
+  const onScreen = useOnScreenKeyboard({
+    kind: 'digits',
+    onChange: setText,
+    onConfirm: () => void s._onPotvrditPressed(),
+  });
   return (
     <div data-testid="chip-entry" style={{ display: 'flex', gap: 16, alignItems: 'stretch', paddingTop: 8 }}>
       <label style={{ flex: 1, minWidth: 0, position: 'relative', display: 'flex' }}>
@@ -413,15 +423,17 @@ function ChipEntry({ state: s, focused }: { state: _WebSocketScreenState; focuse
           data-testid="chip-field"
           placeholder="Zadejte čip"
           value={s._chipController.text}
-          onChange={(event) => {
-            s._chipController.text = event.target.value;
-            redrawField();
+          onChange={(event) => setText(event.target.value)}
+          {...onScreen.inputProps}
+          onFocus={() => {
+            focused.current = true;
+            onScreen.inputProps.onFocus?.();
           }}
-          onFocus={() => (focused.current = true)}
           onBlur={() => (focused.current = false)}
           style={field}
         />
       </label>
+      {onScreen.keyboard}
       <button
         type="button"
         data-testid="potvrdit"

@@ -121,6 +121,8 @@ export interface Installation {
   serialPort: string;
   /** The IANA zone whose wall time the clock shows, "Europe/Prague" unless set. */
   timeZone: string;
+  /** The app draws its own keyboard under its text fields: a kiosk's screen has none of its own. */
+  onScreenKeyboard: boolean;
 }
 
 export interface Platform {

@@ -175,7 +175,12 @@ export function memoryPlatform(
   installation: Partial<Installation> = {},
 ): MemoryPlatform {
   return {
-    installation: { serialPort: '/dev/ttyS9', timeZone: 'Europe/Prague', ...installation },
+    installation: {
+      serialPort: '/dev/ttyS9',
+      timeZone: 'Europe/Prague',
+      onScreenKeyboard: false,
+      ...installation,
+    },
     preferences: new MemoryPreferences(preferences),
     serial: new MemorySerialReader(),
     sound: new MemorySound(),

@@ -58,7 +58,7 @@ describe('settings screen', () => {
     for (const [name, mode] of [
       ['IP Adresa', 'decimal'],
       ['Port', 'numeric'],
-      ['Čip', 'text'],
+      ['Čip', 'numeric'],
     ]) {
       await expect.element(page.getByRole('textbox', { name })).toHaveAttribute('inputmode', mode);
     }
@@ -153,5 +153,98 @@ describe('settings screen', () => {
     expect(stored(platform)).toEqual({ ip_address: '127.0.0.1', port: '6280' });
     await settings.shows('127.0.0.2', '7000', '');
     expect(settings.opened.outcome.closed).toBe(false);
+  });
+});
+
+describe('settings screen with the on-screen keyboard', () => {
+  const keyboard = page.getByRole('group', { name: 'Klávesnice' });
+  const key = (name: string) => keyboard.getByRole('button', { name, exact: true });
+  const tap = async (...names: string[]) => {
+    for (const name of names) await userEvent.click(key(name));
+  };
+  const keyNames = () => [...keyboard.element().querySelectorAll('button')].map((b) => b.textContent);
+  const rect = (element: Element) => element.getBoundingClientRect();
+
+  it('changes the address, the port and the chip by taps alone, and saves them', async () => {
+    const platform = memoryPlatform(
+      { ip_address: '10.10.10.112', port: '6280', chip: '0012345678' },
+      { onScreenKeyboard: true },
+    );
+    const settings = new SettingsPage(platform);
+    await settings.shows('10.10.10.112', '6280', '0012345678');
+
+    await userEvent.click(settings.ip);
+    await tap('Smazat vše', 't', 'e', 'r', 'm', '-', '1', '.', 'l', 'a', 'n', 'Smazat', 'Potvrdit');
+    await expect.element(keyboard).not.toBeInTheDocument();
+    await userEvent.click(settings.port);
+    await tap('Smazat', 'Smazat', '9', '0', 'Potvrdit');
+    await userEvent.click(settings.chip);
+    await tap('Smazat vše', '0', '3', '0', '5', '4', '1', '9', '8', '9', '6', 'Potvrdit');
+    await settings.shows('term-1.la', '6290', '0305419896');
+
+    await settings.save();
+    await settings.closedWithNoResult();
+    expect(stored(platform)).toEqual({ ip_address: 'term-1.la', port: '6290', chip: '0305419896' });
+  });
+
+  it('offers each field its own keys: digits for the port and the chip, an address its letters, "." and "-"', async () => {
+    const settings = new SettingsPage(memoryPlatform({}, { onScreenKeyboard: true }));
+    await settings.shows('10.10.10.112', '6280', '');
+    const actions = ['Smazat vše', 'Smazat', 'Potvrdit'];
+    const digits = [...'1234567890'];
+    for (const field of [settings.port, settings.chip]) {
+      await userEvent.click(field);
+      await expect.element(keyboard).toBeVisible();
+      expect(keyNames()).toEqual([...digits, ...actions]);
+      await tap('Potvrdit');
+    }
+    await userEvent.click(settings.ip);
+    await expect.element(key('z')).toBeVisible();
+    expect(keyNames()).toEqual([...digits, '.', '-', ...'abcdefghijklmnopqrstuvwxyz', ...actions]);
+  });
+
+  it.each([
+    [1280, 800],
+    [1024, 600],
+    [600, 1024],
+    [400, 800],
+    [360, 640],
+  ])('at %i × %i, keys of 48 px or more never cover the field they type into', async (width, height) => {
+    await page.viewport(width, height);
+    const settings = new SettingsPage(memoryPlatform({}, { onScreenKeyboard: true }));
+    await settings.shows('10.10.10.112', '6280', '');
+    for (const field of [settings.ip, settings.port, settings.chip]) {
+      await userEvent.click(field);
+      await expect.element(keyboard).toBeVisible();
+      const [input, panel] = [rect(field.element()), rect(keyboard.element())];
+      expect(input.bottom <= panel.top || input.top >= panel.bottom, `${field} under the keyboard`).toBe(
+        true,
+      );
+      // In sight, too: nothing else drawn over it, nor the screen moved out from around it.
+      expect(document.elementFromPoint(input.left + 4, (input.top + input.bottom) / 2)).toBe(field.element());
+      expect(panel.top).toBeGreaterThanOrEqual(0);
+      expect(panel.bottom).toBeLessThanOrEqual(height);
+      for (const button of keyboard.element().querySelectorAll('button')) {
+        expect(Math.min(rect(button).width, rect(button).height)).toBeGreaterThanOrEqual(48);
+      }
+      await tap('Potvrdit');
+    }
+    expect(rect(page.getByTestId('header-band').element()).top).toBe(0);
+  });
+
+  it('types at the caret, still takes a physical keyboard, and closes at a tap elsewhere', async () => {
+    const settings = new SettingsPage(memoryPlatform({ port: '6280' }, { onScreenKeyboard: true }));
+    await settings.shows('10.10.10.112', '6280', '');
+    await expect.element(settings.port).toHaveAttribute('inputmode', 'none');
+    await userEvent.click(settings.port);
+    (settings.port.element() as HTMLInputElement).setSelectionRange(2, 2);
+    await tap('1');
+    await userEvent.keyboard('7');
+    await settings.shows('10.10.10.112', '621780', '');
+    await tap('Smazat');
+    await settings.shows('10.10.10.112', '62180', '');
+    await userEvent.click(page.getByTestId('clock'));
+    await expect.element(keyboard).not.toBeInTheDocument();
+    await expect.element(settings.screen).toBeVisible();
   });
 });

@@ -227,6 +227,8 @@ describe('administration through the real host', () => {
     const port = page.getByRole('textbox', { name: 'Port' });
     await expect.poll(() => port.inputValue()).toBe(String(first.port));
     await port.fill(String(second.port));
+    // The host runs the kiosk browser, so the app draws its keyboard; the field takes a physical one too.
+    await page.getByRole('group', { name: 'Klávesnice' }).waitFor();
     await page.getByRole('button', { name: 'Uložit nastavení' }).click();
 
     await second.waitForConnections(1);

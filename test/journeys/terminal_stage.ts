@@ -36,12 +36,17 @@ export interface Stage {
 /**
  * Starts the host against ws://127.0.0.1:`serverPort` and opens its page at the given size. With
  * `uart`, chips are written to that UART in loopback mode and read back by the host's real reader;
- * where the line is unusable, the stage says so in one line and uses the simulated reader.
+ * where the line is unusable, the stage says so in one line and uses the simulated reader. `env`
+ * adds installation settings; `touch` gives the page a touch screen, for taps.
  */
 export async function startTerminal(
   serverPort: number,
   size = { width: 1280, height: 800 },
-  { uart }: { uart?: string } = {},
+  {
+    uart,
+    env: extraEnv = {},
+    touch = false,
+  }: { uart?: string; env?: Record<string, string>; touch?: boolean } = {},
 ): Promise<Stage> {
   if (!existsSync(join(ROOT, 'dist/index.html')))
     throw new Error('dist/ has no built app: run `npm run build` first');
@@ -53,6 +58,7 @@ export async function startTerminal(
     TERMINAL_BROWSER: 'none',
     TERMINAL_LISTEN: '127.0.0.1:0',
     TERMINAL_SERIAL_PORT: line ? uart : 'simulated',
+    ...extraEnv,
   };
   // The terminal must never reach for its built-in server address.
   await run(process.execPath, [CLI, 'config', 'set', 'ip_address', '127.0.0.1'], { env });
@@ -71,7 +77,7 @@ export async function startTerminal(
       args: ['--autoplay-policy=no-user-gesture-required'],
     });
     // A tablet's clock runs in the zone of its workplace, which the month the terminal asks for follows.
-    const page = await browser.newPage({ viewport: size, timezoneId: 'Europe/Prague' });
+    const page = await browser.newPage({ viewport: size, timezoneId: 'Europe/Prague', hasTouch: touch });
     await page.goto(url);
     const stage: Stage = {
       url,
