@@ -29,6 +29,10 @@ export class FilePreferences {
 
   /** Absent when the key was never set; rejects when the file exists but cannot be read. */
   async get(key: string): Promise<string | undefined> {
+    // Writes replace the file whole, so a sound file is read without the lock; only a file that
+    // needs mending is read again under it.
+    const read = await this.#read();
+    if ('values' in read && read.dropped.length === 0) return read.values.get(key);
     return this.#locked(async () => (await this.#load()).get(key));
   }
 
@@ -83,17 +87,21 @@ export class FilePreferences {
     await writeFileAtomic(this.file, text, { mode: 0o600, fsync: true });
   }
 
-  async #load(): Promise<Map<string, string>> {
+  async #read(): Promise<ReadStore> {
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { values: new Map(), dropped: [] };
       throw new Error(`Cannot read preference file ${this.file}: ${(error as Error).message}`, {
         cause: error,
       });
     }
-    const read = readStore(text);
+    return readStore(text);
+  }
+
+  async #load(): Promise<Map<string, string>> {
+    const read = await this.#read();
     if ('problem' in read) {
       const aside = this.#asideName();
       await rename(this.file, aside);
