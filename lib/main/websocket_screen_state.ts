@@ -2,41 +2,36 @@
 // from. Each job is done by a module of its own; the state holds what the screen shows.
 
 import type { Platform, Sound } from '../platform/definitions';
-import { errorText } from '../platform/error_text';
 import { chipLookupRequest, workerRequest } from '../protocol/catalogue';
-import { parseReply, readInlineReply, readReplyId } from '../protocol/replies';
-import { readOverviewReply, readReasonsReply } from '../protocol/sub_screen_replies';
 import {
   SUMMARY_KEY,
   type AttendanceSheet,
   type AttendanceSummary,
-  type PrehledData,
   type ReasonsMap,
 } from '../protocol/types';
 import type { Route, TerminalUi } from '../toolkit/interfaces';
-import { FramedScreenState } from '../frame/framed_screen_state';
 import { AttendanceActions, phoneCommandText, type OverviewPart } from './attendance_actions';
-import { ChipInput, type EditableText } from './chip_input';
+import { ChipInput } from './chip_input';
 import { LinkKeeper } from './link_keeper';
-import { changesAny, replyOutcome, type FlagChange } from './reply_outcome';
+import { MainScreenFields } from './main_screen_fields';
+import { handleWorkerReply, readOverview, readReasons } from './reply_dispatch';
 import { ACTION_RESET, IDLE_RESET, LINK_LOSS_RESET, WAITING_RESET } from './screen_resets';
 import { openScreen } from './screen_opener';
+import type { OpenSocket, ServerLink } from './server_link';
 import { requestInstallPermission, sendStartReport } from './start_report';
 import { InactivityTimer, OneShots } from './terminal_timers';
-import type { OpenSocket, ServerLink } from './server_link';
 
 export { DEFAULT_IP_ADDRESS, DEFAULT_PORT } from '../platform/terminal_settings';
 export { INACTIVITY_MS } from './terminal_timers';
 export { RECONNECT_MS } from './link_keeper';
 export { BEEP_ASSET, type EditableText } from './chip_input';
 export { INSTALL_PERMISSION, localTimestamp } from './start_report';
+export { UNKNOWN_CHIP_DELAY_MS } from './reply_dispatch';
 
-/** The sub-screen whose data the next replies feed; "" once the overview has opened. */
-export type PendingAction = 'prehled' | 'pauza' | 'zadost' | '';
+export type { PendingAction } from './main_screen_fields';
 
 /** The hourglass after a chip frame, at most this long when no reply ends it. */
 export const LOADING_MS = 8_000;
-export const UNKNOWN_CHIP_DELAY_MS = 1_000;
 
 export interface WebSocketScreenDeps {
   platform: Platform;
@@ -44,31 +39,8 @@ export interface WebSocketScreenDeps {
   openSocket: OpenSocket;
 }
 
-export class _WebSocketScreenState extends FramedScreenState {
+export class _WebSocketScreenState extends MainScreenFields {
   _audioPlayer: Sound;
-  _prichodEnabled = false;
-  _odchodEnabled = false;
-  _kurackaPauzaEnabled = false;
-  _preruseniEnabled = false;
-  _prehledEnabled = false;
-  _zadostiEnabled = false;
-  _chipController: EditableText = { text: '' };
-  _isContainerVisible = false;
-  _isMenuIcon = true;
-  _subScreenOpen = false;
-  _inlineId?: string;
-  _pendingAction?: PendingAction;
-  _chipScanned = false;
-  _showButtons = false;
-  _isMasterCard = false;
-  _isMistr = false;
-  _ipAddressMissing = false;
-  _dochazkovyListData: PrehledData = new Map();
-  /** Absent until the month totals of the current overview request have been read. */
-  _summaryData?: AttendanceSummary;
-  _isLoading = false;
-  _lastRequestId?: string;
-  _workerName = '';
 
   readonly #platform: Platform;
   readonly #ui: TerminalUi;
@@ -131,34 +103,6 @@ export class _WebSocketScreenState extends FramedScreenState {
   }
   get _serialPort() {
     return this.#chip.port;
-  }
-
-  /** The menu icon, and with it the side panel: a foreman, the master card, or no server address yet. */
-  get _adminAccess(): boolean {
-    return this._isMistr || this._ipAddressMissing || this._isMasterCard;
-  }
-  /** The panel's tools beyond the settings: a foreman or the master card only. */
-  get _adminTools(): boolean {
-    return this._isMistr || this._isMasterCard;
-  }
-  /** The settings icon of the panel, also there while no server address is stored. */
-  get _settingsAccess(): boolean {
-    return this._adminTools || this._ipAddressMissing;
-  }
-  /** The prompt area shows while no action button is enabled. */
-  get _promptShown(): boolean {
-    return ![
-      this._prichodEnabled,
-      this._odchodEnabled,
-      this._zadostiEnabled,
-      this._preruseniEnabled,
-      this._kurackaPauzaEnabled,
-      this._prehledEnabled,
-    ].some(Boolean);
-  }
-  /** The hourglass takes the prompt's place while a reply is awaited. */
-  get _hourglassShown(): boolean {
-    return this._promptShown && this._isLoading;
   }
 
   // Start-up and shutdown
@@ -257,45 +201,15 @@ export class _WebSocketScreenState extends FramedScreenState {
     else if (this._pendingAction === 'zadost') this._handleZadostiResponse(text);
   }
   _handleWebSocketMessage(text: string): void {
-    try {
-      const doc = parseReply(text);
-      const outcome = replyOutcome(readReplyId(doc), readInlineReply(doc), {
-        lastRequestId: this._lastRequestId,
-        chipScanned: this._chipScanned,
-        inlineId: this._inlineId,
-      });
-      if (outcome.workerName !== undefined) this.setState(() => (this._workerName = outcome.workerName!));
-      if (outcome.unknownChip) {
-        this.#log('Inline ID, Typ, or Nazev is empty');
-        this.#oneShots.after(UNKNOWN_CHIP_DELAY_MS, () => {
-          this._showAlertDialog();
-          this.setState(() => (this._isLoading = false));
-        });
-      }
-      if (outcome.workerId !== undefined) {
-        const id = outcome.workerId;
-        this.setState(() => Object.assign(this, { _inlineId: id, _chipScanned: false, _isLoading: false }));
-        this._sendNewRequestWithId(id);
-      }
-      for (const change of outcome.changes) this.#applyIfChanged(change);
-    } catch (error) {
-      this.#log(`Error handling WebSocket message: ${errorText(error)}`);
-    }
-  }
-
-  /** One redraw, and only when some value differs. */
-  #applyIfChanged(change: FlagChange): void {
-    if (changesAny(this, change)) this.setState(() => Object.assign(this, change));
+    handleWorkerReply(this, text, {
+      log: (m) => this.#log(m),
+      after: (ms, action) => this.#oneShots.after(ms, action),
+    });
   }
   _handlePrehledResponse(text: string): void {
-    try {
-      const reply = readOverviewReply(text);
-      if (!reply) this.#log('Prehled response does not match expected elements.');
-      else if ('summary' in reply) this._handleDochazkovyListSoucetResponse(reply.summary);
-      else this._handleDochazkovyListResponse(reply.sheet);
-    } catch (error) {
-      this.#log(`Error handling Prehled response: ${errorText(error)}`);
-    }
+    const reply = readOverview(text, (m) => this.#log(m));
+    if (reply && 'summary' in reply) this._handleDochazkovyListSoucetResponse(reply.summary);
+    else if (reply) this._handleDochazkovyListResponse(reply.sheet);
   }
   _handleDochazkovyListSoucetResponse(summary: AttendanceSummary): void {
     this._summaryData = summary;
@@ -312,27 +226,14 @@ export class _WebSocketScreenState extends FramedScreenState {
     void this.#openPage({ screen: 'prehled', prehledData: this._dochazkovyListData });
   }
   _handleDuvodyResponse(text: string): void {
-    const duvody = this.#readReasons(text);
+    const duvody = readReasons(text, (m) => this.#log(m));
     if (duvody) this._navigateToDuvodyScreen(duvody);
   }
   _handleZadostiResponse(text: string): void {
-    const duvody = this.#readReasons(text);
+    const duvody = readReasons(text, (m) => this.#log(m));
     if (duvody) this._navigateToZadostiScreen(duvody);
   }
 
-  /** The reasons of a reply, or nothing (with its console line) when it has none. */
-  #readReasons(text: string): ReasonsMap | undefined {
-    let duvody: ReasonsMap | undefined;
-    try {
-      duvody = readReasonsReply(text);
-    } catch (error) {
-      this.#log(`Error parsing Duvody data: ${errorText(error)}`);
-      return undefined;
-    }
-    if (!duvody) this.#log('Dataset element not found in response.');
-    else if (duvody.size === 0) this.#log('No data found in dataset.');
-    return duvody?.size ? duvody : undefined;
-  }
   _navigateToDuvodyScreen(duvody: ReasonsMap): void {
     this._waitingReset();
     const onReasonSent = () => this._actionReset();
