@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { openPage, unmountTerminal } from '../../test/browser/mount_terminal';
-import { renderRoute } from '../routes';
+import { renderRoute } from '../app/routes';
 import type { AttendanceRow, AttendanceSummary, PrehledData } from '../protocol/types';
 import { ROW_HEIGHT } from './day_timeline';
 import { monthSummary, sampleMonth, sheetRow } from '../../test/harness/sample_month';

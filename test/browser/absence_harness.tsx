@@ -4,7 +4,7 @@
 
 import { memoryPlatform, type MemoryPlatform } from '../../lib/platform/memory';
 import type { PageResult, Route } from '../../lib/toolkit/interfaces';
-import { renderRoute } from '../../lib/routes';
+import { renderRoute } from '../../lib/app/routes';
 import { openPage } from './mount_terminal';
 
 export interface OpenedAbsenceScreen {

@@ -2,7 +2,7 @@
 // for), then the root.
 
 import { createRoot } from 'react-dom/client';
-import { bootPlatform } from './platform/browser/browser_boot';
+import { bootPlatform } from '../platform/browser/browser_boot';
 import { MyApp } from './my_app';
 
 export async function main(): Promise<void> {
