@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { replyOutcome, type ScreenFlags } from './reply_outcome';
+import { IDLE_RESET } from './screen_resets';
 
-const IDLE: ScreenFlags = {
-  _prichodEnabled: false,
-  _odchodEnabled: false,
-  _kurackaPauzaEnabled: false,
-  _preruseniEnabled: false,
-  _prehledEnabled: false,
-  _zadostiEnabled: false,
-  _showButtons: false,
-  _isLoading: true,
-  _isMistr: false,
-};
+/** A worker being looked up: the prompt's flags, with the hourglass. */
+const IDLE = { ...IDLE_RESET, _isLoading: true } as ScreenFlags;
 const inline = (Pritomen: string, Mistr: string) => ({
   ID: '7E1A',
   Typ: 'P',

@@ -1,9 +1,9 @@
 // The main terminal state's guards and rules that the views rely on: each scenario here breaks when
 // the one line it guards is removed.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AttendanceServer } from '../../test/harness/attendance_server';
+import { describe, expect, it, vi } from 'vitest';
 import { eventually, settle } from '../../test/harness/eventually';
+import { serverAndClock } from '../../test/harness/server_and_clock';
 import { RecordingUi, TestTerminal, wsOpener } from '../../test/harness/terminal';
 import { memoryPlatform } from '../platform/memory';
 import { _WebSocketScreenState } from './websocket_screen_state';
@@ -11,27 +11,13 @@ import { _WebSocketScreenState } from './websocket_screen_state';
 const JAN = { id: '7E1A', nazev: 'Jan Novák', pritomen: '0', mistr: 'False' };
 const JAN_CHUNK = '021234567803'; // chip 0305419896
 
-let server: AttendanceServer;
-let terminal: TestTerminal | undefined;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 11, 16, 10, 4, 57, 123));
-  server = await AttendanceServer.start();
-});
-
-afterEach(async () => {
-  if (terminal?.state.mounted) terminal.state.stop();
-  terminal = undefined;
-  vi.useRealTimers();
-  await server.stop();
-});
+const setting = serverAndClock();
 
 describe('the inactivity timer after the worker request', () => {
   it('runs 10 s from the worker request, not from the start-up', async () => {
-    server.knowing({ '0305419896': JAN });
-    const t = (terminal = TestTerminal.start({ server }));
-    await server.waitForConnections(1);
+    setting.server.knowing({ '0305419896': JAN });
+    const t = setting.adopt(TestTerminal.start({ server: setting.server }));
+    await setting.server.waitForConnections(1);
     // Six seconds into the start-up timer, so that its end and the worker's timer's end differ.
     await t.advance(6_000);
     await t.readChip(JAN_CHUNK).until(() => expect(t.state._showButtons).toBe(true));
@@ -44,17 +30,17 @@ describe('the inactivity timer after the worker request', () => {
 
 describe('the link keeper', () => {
   it('an attempt overtaken by a newer one opens no link', async () => {
-    const t = (terminal = TestTerminal.start({ server, serialPort: false }));
+    const t = setting.adopt(TestTerminal.start({ server: setting.server, serialPort: false }));
     void t.state._initializeWebSocket();
-    await server.waitForConnections(1);
+    await setting.server.waitForConnections(1);
     await settle(300);
-    expect(server.connections).toBe(1);
+    expect(setting.server.connections).toBe(1);
     expect(t.log.filter((line) => line.startsWith('WebSocket connected to'))).toHaveLength(1);
   });
 
   it('a second loss replaces the first loss’s reconnection timer: one attempt 10 s later', async () => {
-    const t = (terminal = TestTerminal.start({ server, serialPort: false }));
-    await server.waitForConnections(1);
+    const t = setting.adopt(TestTerminal.start({ server: setting.server, serialPort: false }));
+    await setting.server.waitForConnections(1);
     const tries = vi.spyOn(t.state, '_tryReconnect');
     t.state._handleWebSocketDisconnect();
     await t.advance(5_000);
@@ -71,7 +57,7 @@ describe('the link keeper', () => {
 describe('the chip input at shutdown', () => {
   it('closes a port whose opening ends after the shutdown', async () => {
     const t = TestTerminal.start({
-      server,
+      server: setting.server,
       serialPort: false,
       setup: (p) => p.serial.available.add(p.installation.serialPort),
     });

@@ -9,8 +9,11 @@ export class _MasterScreenState extends FramedScreenState {
   /** The stored text as it is (leading zeros kept); empty while no master card is set. */
   _masterChip = '';
 
-  constructor(private readonly platform: Platform) {
+  private readonly platform: Platform;
+
+  constructor({ platform }: { platform: Platform }) {
     super(platform.installation.timeZone);
+    this.platform = platform;
   }
 
   protected initState(): void {
