@@ -7,7 +7,11 @@ import globals from 'globals';
  * One block per layer: the import patterns each layer is refused. A later block replaces the
  * rule of an earlier one for the files both match, so every block of lib/ repeats DOM_FREE.
  */
-const layer = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } });
+const layer = (files, patterns, ignores = []) => ({
+  files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
 
 /** The .ts files of lib/ run anywhere: no React, no Node, no Node WebSocket client. */
 const DOM_FREE = {
@@ -42,8 +46,9 @@ export default tseslint.config(
     ['lib/platform/**/*.ts'],
     [DOM_FREE, { group: ABOVE_PLATFORM, message: 'The platform imports only protocol types.' }],
   ),
+  // The main screen's modules are parts of its state, under the same rules.
   layer(
-    ['lib/**/*_state.ts'],
+    ['lib/**/*_state.ts', 'lib/main/**/*.ts'],
     [
       DOM_FREE,
       { group: ['@xmldom/*'], message: 'Screen states read replies through the protocol layer.' },
@@ -54,6 +59,8 @@ export default tseslint.config(
         message: 'Screen states use interfaces, not views or implementations.',
       },
     ],
+    // Their tests use the in-memory platform.
+    ['**/*.test.ts'],
   ),
   layer(
     ['host/**/*.ts'],
