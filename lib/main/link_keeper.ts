@@ -17,10 +17,10 @@ export interface LinkKeeperDeps {
   /** The stored address of each attempt that goes ahead ("" means none is set yet). */
   onAddress(ipAddress: string): void;
   onText(text: string): void;
-  /** The link failed or ended; the terminal resets its screen and calls `handleLoss`. */
-  onLost(): void;
-  /** What the screen does at a loss, before the reconnection is planned. */
-  onLoss(): void;
+  /** The link failed or ended, or could not be opened: the terminal's loss handling is due. */
+  onLinkDown(): void;
+  /** The screen's own part of a loss, before the reconnection is planned. */
+  onLossReset(): void;
   /** One reconnection; true once it has been started. */
   tryReconnect(): boolean;
 }
@@ -57,7 +57,7 @@ export class LinkKeeper {
       log(`WebSocket connected to ${url}`);
     } catch (error) {
       log(`Failed to connect to WebSocket: ${errorText(error)}`);
-      this.#deps.onLost();
+      this.#deps.onLinkDown();
     }
   }
 
@@ -71,9 +71,9 @@ export class LinkKeeper {
       onBinary: (text) => log(`Received WebSocket message: ${text}`),
       onError: (description) => {
         log(`WebSocket error: ${description}`);
-        this.#deps.onLost();
+        this.#deps.onLinkDown();
       },
-      onEnd: () => this.#deps.onLost(),
+      onEnd: () => this.#deps.onLinkDown(),
     };
   }
 
@@ -81,7 +81,7 @@ export class LinkKeeper {
   handleLoss(): void {
     if (!this.#deps.isRunning()) return;
     this.#deps.log('WebSocket disconnected');
-    this.#deps.onLoss();
+    this.#deps.onLossReset();
     clearInterval(this.#reconnectTimer);
     const timer = setInterval(() => {
       if (this.#deps.tryReconnect()) {

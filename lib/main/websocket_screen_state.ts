@@ -64,8 +64,8 @@ export class _WebSocketScreenState extends MainScreenFields {
       isRunning,
       onAddress: (ipAddress) => (this._ipAddressMissing = ipAddress === ''),
       onText: (text) => this._onReply(text),
-      onLost: () => this._handleWebSocketDisconnect(),
-      onLoss: () => {
+      onLinkDown: () => this._handleWebSocketDisconnect(),
+      onLossReset: () => {
         this._linkLossReset();
         this.#ui.showToast('Server odpojen');
       },
