@@ -3,11 +3,24 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-/** One block per layer: the import patterns each layer is refused. A later block replaces an earlier one. */
-const layer = (files, patterns, extra = {}) => ({
+/**
+ * One block per layer: the import patterns each layer is refused. A later block replaces the
+ * rule of an earlier one for the files both match, so every block of lib/ repeats DOM_FREE.
+ */
+const layer = (files, patterns, ignores = []) => ({
   files,
-  rules: { 'no-restricted-imports': ['error', { patterns, ...extra }] },
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
+
+/** The .ts files of lib/ run anywhere: no React, no Node, no Node WebSocket client. */
+const DOM_FREE = {
+  group: ['react', 'react-dom', 'react-dom/*', 'ws', 'node:*'],
+  message: 'The .ts files of the app are DOM-free and platform-neutral.',
+};
+
+/** The app's layers above the platform, by folder. */
+const ABOVE_PLATFORM = ['**/toolkit/**', '**/frame/**', '**/main/**', '**/*_screen/**'];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'screenshots/', '.data/'] },
@@ -19,53 +32,35 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  layer(
-    ['lib/**/*.ts'],
-    [
-      {
-        group: ['react', 'react-dom', 'ws', 'node:*'],
-        message: 'The .ts files of the app are DOM-free and platform-neutral.',
-      },
-    ],
-  ),
+  { files: ['lib/**/*.tsx'], languageOptions: { globals: globals.browser } },
+  { files: ['host/**/*.ts', 'server/**/*.ts'], languageOptions: { globals: globals.node } },
+  layer(['lib/**/*.ts'], [DOM_FREE]),
   layer(
     ['lib/protocol/**/*.ts'],
     [
-      {
-        group: [
-          'react',
-          'react-dom',
-          '**/platform/**',
-          '**/toolkit/**',
-          '**/frame/**',
-          '**/main/**',
-          '**/*_screen/**',
-        ],
-        message: 'The protocol imports only an XML library.',
-      },
+      DOM_FREE,
+      { group: ['**/platform/**', ...ABOVE_PLATFORM], message: 'The protocol imports only an XML library.' },
     ],
   ),
   layer(
     ['lib/platform/**/*.ts'],
-    [
-      {
-        group: ['react', 'react-dom', '**/toolkit/**', '**/frame/**', '**/main/**', '**/*_screen/**'],
-        message: 'The platform imports only protocol types.',
-      },
-    ],
+    [DOM_FREE, { group: ABOVE_PLATFORM, message: 'The platform imports only protocol types.' }],
   ),
+  // The main screen's modules are parts of its state, under the same rules.
   layer(
-    ['lib/**/*_state.ts'],
+    ['lib/**/*_state.ts', 'lib/main/**/*.ts'],
     [
+      DOM_FREE,
+      { group: ['@xmldom/*'], message: 'Screen states read replies through the protocol layer.' },
       {
-        group: ['react', 'react-dom', '@xmldom/*', 'ws', 'node:*'],
-        message: 'Screen states are DOM-free and platform-neutral.',
-      },
-      {
-        group: ['**/*.tsx', '**/platform/host', '**/platform/memory'],
+        // Imports carry no extension, so a view is known by its folder or its name.
+        regex:
+          '(^|/)(toolkit/(?!interfaces$|screen_state$|breakpoint$)[^/]+|platform/(host|memory|browser/.*)|[^/]+_(screen|layout|button|page|dialog|alert))$',
         message: 'Screen states use interfaces, not views or implementations.',
       },
     ],
+    // Their tests use the in-memory platform.
+    ['**/*.test.ts'],
   ),
   layer(
     ['host/**/*.ts'],

@@ -2,8 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { attendanceServerCommands } from './test/browser/attendance_server_commands';
-
-const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+import { CHROMIUM_PATH } from './scripts/chromium_path';
 
 export default defineConfig({
   test: {
@@ -28,7 +27,7 @@ export default defineConfig({
             headless: true,
             provider: playwright({
               launchOptions: {
-                executablePath: chromium,
+                executablePath: CHROMIUM_PATH,
                 args: [
                   '--disable-gpu',
                   '--disable-quic',

@@ -9,12 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import type { PrehledDrawFigures } from '../lib/prehled_screen/prehled_draw_bench';
+import type { PrehledDrawFigures } from './prehled_draw_page';
+import { CHROMIUM_PATH } from '../scripts/chromium_path';
 
-const measureModule = resolve(
-  fileURLToPath(import.meta.url),
-  '../../lib/prehled_screen/prehled_draw_bench.tsx',
-);
+const measureModule = resolve(fileURLToPath(import.meta.url), '../prehled_draw_page.tsx');
 
 function summary(label: string, values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -40,7 +38,7 @@ export async function run(runs = 10): Promise<PrehledDrawFigures> {
     await build({ ...shared, base: './', plugins: [react()], build: { outDir } });
     const server = await preview({ ...shared, build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
     const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath: CHROMIUM_PATH,
     });
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

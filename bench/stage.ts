@@ -12,7 +12,7 @@ import { FilePreferences } from '../host/file_preferences';
 import { chipSocketPath, preferencesFile } from '../host/settings';
 
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export { CHROMIUM_PATH as CHROMIUM } from '../scripts/chromium_path';
 
 export interface HostProcess {
   url: string;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chipFrame, sendChip } from './chip_feed';
 import { chipSocketPath, readSettings } from './settings';
 import { build, type TerminalHost } from './terminal_host';
+import { CHROMIUM_PATH } from '../scripts/chromium_path';
 
 const pageDir = fileURLToPath(new URL('./testing/boot_page/', import.meta.url));
 const beep = fileURLToPath(new URL('../assets/beep.mp3', import.meta.url));
@@ -49,7 +50,7 @@ beforeAll(async () => {
   host = build({ settings, appDir, log: () => {}, print: () => {} });
   url = await host.listen();
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: CHROMIUM_PATH,
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-sandbox'],
   });
 }, 60_000);

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { CHROMIUM_PATH } from './chromium_path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const imagesDir = join(root, 'lib/assets');
@@ -112,7 +113,7 @@ function beepMp3(): Uint8Array {
 async function main() {
   await mkdir(imagesDir, { recursive: true });
   await mkdir(soundDir, { recursive: true });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH });
   try {
     const page = await browser.newPage();
     for (const [name, { mdi, colour }] of Object.entries(ICONS)) {

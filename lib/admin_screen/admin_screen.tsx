@@ -12,7 +12,9 @@ export function AdminScreen() {
   const navigator = useNavigator();
   const platform = usePlatform();
   const dialogs = useDialogs();
-  const state = useScreenState(() => new _AdminScreenState(platform, confirmExitWith(dialogs)));
+  const state = useScreenState(
+    () => new _AdminScreenState({ platform, confirmExit: confirmExitWith(dialogs) }),
+  );
 
   return (
     <FramedPage clock={state} testId="admin-screen" onClose={() => navigator.pop()}>

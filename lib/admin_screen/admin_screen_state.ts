@@ -9,11 +9,13 @@ import { LockTaskManager } from './lock_task_manager';
 export type ConfirmExit = () => Promise<boolean>;
 
 export class _AdminScreenState extends FramedScreenState {
-  constructor(
-    private readonly platform: Platform,
-    private readonly confirmExit: ConfirmExit,
-  ) {
+  private readonly platform: Platform;
+  private readonly confirmExit: ConfirmExit;
+
+  constructor({ platform, confirmExit }: { platform: Platform; confirmExit: ConfirmExit }) {
     super(platform.installation.timeZone);
+    this.platform = platform;
+    this.confirmExit = confirmExit;
   }
 
   /** The tap on "Ukončit aplikaci". */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { openAbsenceScreen, withoutId } from './absence_harness.test';
+import { openAbsenceScreen, withoutId } from '../../test/browser/absence_harness';
 import { unmountTerminal } from '../../test/browser/mount_terminal';
 
 const SEVEN_REASONS = new Map([

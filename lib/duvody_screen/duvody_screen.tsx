@@ -1,10 +1,10 @@
 // The reasons screen: the header band over a grid of reason tiles.
 
-import { useEffect, useState } from 'react';
 import { FramedPage } from '../frame/header_band';
 import { useNavigator } from '../toolkit/navigator';
 import { usePlatform } from '../toolkit/platform_context';
 import { useScreenState } from '../toolkit/use_screen_state';
+import { useWindowSize } from '../toolkit/use_window_size';
 import defaultIcon from '../assets/default.png';
 import dovolenaIcon from '../assets/dovolena.png';
 import lekarIcon from '../assets/lekar.png';
@@ -33,18 +33,6 @@ const ICON_ASSETS: Record<ReasonIcon, string> = {
   default: defaultIcon,
 };
 
-/** The window's width in CSS pixels, redrawn on every resize. */
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    onResize();
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
-
 export function DuvodyScreen(inputs: DuvodyScreenInputs) {
   const navigator = useNavigator();
   const platform = usePlatform();
@@ -57,7 +45,7 @@ export function DuvodyScreen(inputs: DuvodyScreenInputs) {
         timeZone: platform.installation.timeZone,
       }),
   );
-  const layout = duvodyLayout(useWindowWidth());
+  const layout = duvodyLayout(useWindowSize().width);
 
   return (
     <FramedPage

@@ -5,6 +5,7 @@ import type { ReasonsMap } from '../protocol/types';
 import { bareReasonCommand, preruseniRequest } from '../protocol/catalogue';
 import { FramedScreenState } from '../frame/framed_screen_state';
 import type { ScreenNavigator } from '../toolkit/interfaces';
+import { WIDE_FROM_PX } from '../toolkit/breakpoint';
 
 /** What the terminal hands the screen when it opens it. */
 export interface DuvodyScreenInputs {
@@ -75,7 +76,7 @@ export interface DuvodyLayout {
   fontSize: number;
 }
 
-export const WIDE_FROM = 600;
+export const WIDE_FROM = WIDE_FROM_PX;
 
 /** The layout for a screen `width` logical pixels wide. */
 export function duvodyLayout(width: number): DuvodyLayout {

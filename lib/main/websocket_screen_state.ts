@@ -1,51 +1,37 @@
-// The main terminal state: it lives from start to exit, owns the server link, the chip reader and
-// every timer of the terminal, and decides from the server's replies what the main screen shows.
+// The main terminal state: it lives from start to exit and is the front the main screen draws
+// from. Each job is done by a module of its own; the state holds what the screen shows.
 
-import type { Platform, SerialPortHandle, Sound } from '../platform/definitions';
+import type { Platform, Sound } from '../platform/definitions';
+import { chipLookupRequest, workerRequest } from '../protocol/catalogue';
 import {
-  chipLookupRequest,
-  dochazkovyListRequest,
-  dochazkovyListSoucetRequest,
-  duvodyRequest,
-  koureniRequest,
-  odchodRequest,
-  prichodRequest,
-  workerRequest,
-} from '../protocol/catalogue';
-import {
-  _parseDochazkovyListData,
-  _parseDochazkovyListSoucetData,
-  _parseDuvodyData,
-  findFirst,
-  parseReply,
-  readInlineReply,
-  readReplyId,
-} from '../protocol/replies';
-import type { XmlDocument, XmlElement } from '../protocol/xml';
-import { SUMMARY_KEY, type AttendanceSummary, type PrehledData, type ReasonsMap } from '../protocol/types';
-import type { PageResult, Route, TerminalUi } from '../toolkit/interfaces';
-import { ScreenState } from '../toolkit/screen_state';
-import { startClock, stopClock, updateTime } from '../frame/screen_clock_state';
-import { wallClock } from '../frame/wall_clock';
-import { chipNumberFromHex, MIN_FRAME_BYTES, payloadHex } from './chip_frame';
-import { ServerLink, type LinkListener, type OpenSocket } from './server_link';
+  SUMMARY_KEY,
+  type AttendanceSheet,
+  type AttendanceSummary,
+  type ReasonsMap,
+} from '../protocol/types';
+import type { Route, TerminalUi } from '../toolkit/interfaces';
+import { AttendanceActions, phoneCommandText, type OverviewPart } from './attendance_actions';
+import { ChipInput } from './chip_input';
+import { LinkKeeper } from './link_keeper';
+import { MainScreenFields } from './main_screen_fields';
+import { handleWorkerReply, readOverview, readReasons } from './reply_dispatch';
+import { ACTION_RESET, IDLE_RESET, LINK_LOSS_RESET, WAITING_RESET } from './screen_resets';
+import { openScreen } from './screen_opener';
+import type { OpenSocket, ServerLink } from './server_link';
+import { requestInstallPermission, sendStartReport } from './start_report';
+import { InactivityTimer, OneShots } from './terminal_timers';
 
-/** The sub-screen whose data the next replies feed; "" once the overview has opened. */
-export type PendingAction = 'prehled' | 'pauza' | 'zadost' | '';
+export { DEFAULT_IP_ADDRESS, DEFAULT_PORT } from '../platform/terminal_settings';
+export { INACTIVITY_MS } from './terminal_timers';
+export { RECONNECT_MS } from './link_keeper';
+export { BEEP_ASSET, type EditableText } from './chip_input';
+export { INSTALL_PERMISSION, localTimestamp } from './start_report';
+export { UNKNOWN_CHIP_DELAY_MS } from './reply_dispatch';
 
-export const DEFAULT_IP_ADDRESS = '10.10.10.112';
-export const DEFAULT_PORT = '6280';
-export const INACTIVITY_MS = 10_000;
-export const RECONNECT_MS = 10_000;
+export type { PendingAction } from './main_screen_fields';
+
+/** The hourglass after a chip frame, at most this long when no reply ends it. */
 export const LOADING_MS = 8_000;
-export const UNKNOWN_CHIP_DELAY_MS = 1_000;
-export const INSTALL_PERMISSION = 'REQUEST_INSTALL_PACKAGES';
-export const BEEP_ASSET = 'beep.mp3';
-
-/** The manual chip entry's text, which the phone layout's field edits in place. */
-export interface EditableText {
-  text: string;
-}
 
 export interface WebSocketScreenDeps {
   platform: Platform;
@@ -53,67 +39,70 @@ export interface WebSocketScreenDeps {
   openSocket: OpenSocket;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
-/** The flags that a worker reply's presence and foreman texts decide. */
-type OutcomeFlag =
-  | '_prichodEnabled'
-  | '_odchodEnabled'
-  | '_kurackaPauzaEnabled'
-  | '_preruseniEnabled'
-  | '_prehledEnabled'
-  | '_zadostiEnabled'
-  | '_showButtons'
-  | '_isLoading'
-  | '_isMistr';
-
-export class _WebSocketScreenState extends ScreenState {
+export class _WebSocketScreenState extends MainScreenFields {
   _audioPlayer: Sound;
-  _channel?: ServerLink;
-  _prichodEnabled = false;
-  _odchodEnabled = false;
-  _kurackaPauzaEnabled = false;
-  _preruseniEnabled = false;
-  _prehledEnabled = false;
-  _zadostiEnabled = false;
-  _chipController: EditableText = { text: '' };
-  _isContainerVisible = false;
-  _formattedDay = '';
-  _isMenuIcon = true;
-  _subScreenOpen = false;
-  _inactivityTimer?: Timer;
-  _serialPort?: SerialPortHandle;
-  _reconnectTimer?: ReturnType<typeof setInterval>;
-  _inlineId?: string;
-  _pendingAction?: PendingAction;
-  _chipScanned = false;
-  _showButtons = false;
-  _isMasterCard = false;
-  _isMistr = false;
-  _ipAddressMissing = false;
-  _dochazkovyListData: PrehledData = new Map();
-  /** Absent until the month totals of the current overview request have been read. */
-  _summaryData?: AttendanceSummary;
-  _isLoading = false;
-  _lastRequestId?: string;
-  _workerName = '';
-  _formattedTime = '';
-  _clockTimer?: ReturnType<typeof setInterval>;
 
   readonly #platform: Platform;
   readonly #ui: TerminalUi;
-  readonly #openSocket: OpenSocket;
-  /** The hourglass and unknown-chip delays: not kept by the terminal, but cancelled at shutdown. */
-  readonly #oneShots = new Set<Timer>();
-  /** Counts connection attempts, so an attempt overtaken by a newer one never opens its link. */
-  #attempts = 0;
+  readonly #inactivity = new InactivityTimer();
+  readonly #oneShots = new OneShots();
+  readonly #link: LinkKeeper;
+  readonly #chip: ChipInput;
+  readonly #actions: AttendanceActions;
 
   constructor({ platform, ui, openSocket }: WebSocketScreenDeps) {
-    super();
+    super(platform.installation.timeZone);
     this.#platform = platform;
     this.#ui = ui;
-    this.#openSocket = openSocket;
     this._audioPlayer = platform.sound;
+    const log = (message: string) => this.#log(message);
+    const isRunning = () => this.mounted;
+    this.#link = new LinkKeeper({
+      platform,
+      openSocket,
+      log,
+      isRunning,
+      onAddress: (ipAddress) => (this._ipAddressMissing = ipAddress === ''),
+      onText: (text) => this._onReply(text),
+      onLinkDown: () => this._handleWebSocketDisconnect(),
+      onLossReset: () => {
+        this._linkLossReset();
+        this.#ui.showToast('Server odpojen');
+      },
+      tryReconnect: () => this._tryReconnect(),
+    });
+    this.#chip = new ChipInput({
+      platform,
+      log,
+      isRunning,
+      onData: (chunk) => void this._onSerialData(chunk),
+      onReading: () => {
+        this.setState(() => (this._isLoading = true));
+        this.#oneShots.after(LOADING_MS, () => this.setState(() => (this._isLoading = false)));
+      },
+      beep: () => this._playBeepSound(),
+      onMasterCard: () =>
+        this.setState(() => Object.assign(this, { _isMasterCard: true, _isMistr: true, _isLoading: false })),
+      onChip: (chip) => this.sendMessage(chip),
+      onScanned: () => (this._chipScanned = true),
+    });
+    this.#actions = new AttendanceActions({
+      send: (text) => this.#link.send(text),
+      log,
+      timeZone: platform.installation.timeZone,
+    });
+  }
+  get _channel(): ServerLink | undefined {
+    return this.#link.link;
+  }
+  get _reconnectTimer(): ReturnType<typeof setInterval> | undefined {
+    return this.#link.reconnectTimer;
+  }
+  get _inactivityTimer(): ReturnType<typeof setTimeout> | undefined {
+    return this.#inactivity.timer;
+  }
+  get _serialPort() {
+    return this.#chip.port;
   }
 
   // Start-up and shutdown
@@ -125,188 +114,65 @@ export class _WebSocketScreenState extends ScreenState {
     void this._initializeWebSocket();
     this._startTimer();
     void this._sendPostRequest();
-    startClock(this, () => this._updateTime());
+    super.initState();
   }
 
   protected dispose(): void {
-    stopClock(this);
-    clearInterval(this._reconnectTimer);
-    this._reconnectTimer = undefined;
-    if (this._channel) {
-      void this._channel.close();
-      this._channel = undefined;
-    }
-    if (this._serialPort) {
-      this.#closeSerialPort(this._serialPort);
-      this._serialPort = undefined;
-    }
-    clearTimeout(this._inactivityTimer);
-    this._inactivityTimer = undefined;
-    for (const timer of this.#oneShots) clearTimeout(timer);
-    this.#oneShots.clear();
-  }
-
-  _updateTime(): void {
-    updateTime(this, this.#platform.installation.timeZone);
+    super.dispose();
+    this.#link.close();
+    this.#chip.close();
+    this.#inactivity.cancel();
+    this.#oneShots.cancelAll();
   }
 
   #log(message: string): void {
     this.#platform.console.log({ message });
   }
-
-  #after(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.#oneShots.delete(timer);
-      action();
-    }, ms);
-    this.#oneShots.add(timer);
+  async _requestPermissions(): Promise<void> {
+    await requestInstallPermission(this.#platform, (m) => this.#log(m));
+  }
+  async _sendPostRequest(): Promise<void> {
+    await sendStartReport(this.#platform, (m) => this.#log(m));
   }
 
   // The inactivity timer and the four resets
 
   _startTimer(): void {
-    clearTimeout(this._inactivityTimer);
-    this._inactivityTimer = setTimeout(() => {
-      this._inactivityTimer = undefined;
-      if (!this._subScreenOpen) this._idleReset();
-    }, INACTIVITY_MS);
+    this.#inactivity.start(() => !this._subScreenOpen && this._idleReset());
   }
-
-  #cancelInactivityTimer(): void {
-    clearTimeout(this._inactivityTimer);
-    this._inactivityTimer = undefined;
-  }
-
-  #disableSixButtons(): void {
-    this._prichodEnabled = false;
-    this._odchodEnabled = false;
-    this._kurackaPauzaEnabled = false;
-    this._preruseniEnabled = false;
-    this._prehledEnabled = false;
-    this._zadostiEnabled = false;
-  }
-
   _idleReset(): void {
-    this.setState(() => {
-      this.#disableSixButtons();
-      this._isMistr = false;
-      this._isMasterCard = false;
-      this._showButtons = false;
-      this._isLoading = false;
-      this._workerName = '';
-    });
+    this.setState(() => Object.assign(this, IDLE_RESET));
   }
-
   _linkLossReset(): void {
-    this.setState(() => {
-      this.#disableSixButtons();
-      this._showButtons = false;
-      this._isLoading = false;
-    });
+    this.setState(() => Object.assign(this, LINK_LOSS_RESET));
   }
-
   _waitingReset(): void {
     this.setState(() => {
-      this._subScreenOpen = true;
-      this.#disableSixButtons();
-      this._isMistr = false;
-      this._showButtons = false;
-      this._isLoading = true;
-      this.#cancelInactivityTimer();
-      this._workerName = '';
+      Object.assign(this, WAITING_RESET);
+      this.#inactivity.cancel();
     });
   }
-
   _actionReset(): void {
     this.setState(() => {
-      this._subScreenOpen = true;
-      this.#disableSixButtons();
-      this._isMistr = false;
-      this._showButtons = false;
-      this._isLoading = false;
-      this.#cancelInactivityTimer();
-      this._workerName = '';
+      Object.assign(this, ACTION_RESET);
+      this.#inactivity.cancel();
     });
   }
 
   // The server link
 
   async _initializeWebSocket(): Promise<void> {
-    const attempt = ++this.#attempts;
-    try {
-      await this._disconnectWebSocket();
-      const prefs = this.#platform.preferences;
-      const ipAddress = (await prefs.get({ key: 'ip_address' })).value ?? DEFAULT_IP_ADDRESS;
-      const port = (await prefs.get({ key: 'port' })).value ?? DEFAULT_PORT;
-      if (attempt !== this.#attempts || !this.mounted) return;
-      const url = `ws://${ipAddress}:${port}`;
-      this._ipAddressMissing = ipAddress === '';
-      this._channel = ServerLink.open(this.#openSocket, url, this.#linkListener());
-      this.#log(`WebSocket connected to ${url}`);
-    } catch (error) {
-      this.#log(`Failed to connect to WebSocket: ${describe(error)}`);
-      this._handleWebSocketDisconnect();
-    }
+    await this.#link.connect();
   }
-
-  #linkListener(): LinkListener {
-    return {
-      onText: (text) => {
-        this.#log(`Received WebSocket message: ${text}`);
-        this._onReply(text);
-      },
-      onBinary: (text) => this.#log(`Received WebSocket message: ${text}`),
-      onDropped: (text) => this.#log(`Received WebSocket message: ${text}`),
-      onError: (description) => {
-        this.#log(`WebSocket error: ${description}`);
-        this._handleWebSocketDisconnect();
-      },
-      onEnd: () => this._handleWebSocketDisconnect(),
-    };
-  }
-
   _handleWebSocketDisconnect(): void {
-    if (!this.mounted) return;
-    this.#log('WebSocket disconnected');
-    this._linkLossReset();
-    this.#ui.showToast('Server odpojen');
-    clearInterval(this._reconnectTimer);
-    const timer = setInterval(() => {
-      if (this._tryReconnect()) {
-        clearInterval(timer);
-        if (this._reconnectTimer === timer) this._reconnectTimer = undefined;
-      }
-    }, RECONNECT_MS);
-    this._reconnectTimer = timer;
+    this.#link.handleLoss();
   }
-
   _tryReconnect(): boolean {
     void this._initializeWebSocket();
     return true;
   }
-
   async _disconnectWebSocket(): Promise<void> {
-    const link = this._channel;
-    if (!link) return;
-    await link.close();
-    if (this._channel === link) this._channel = undefined;
-    this.#log('WebSocket disconnected');
-  }
-
-  /** Hands one text frame to the link, or drops it when there is none. */
-  #send(text: string): void {
-    this._channel?.send(text);
-  }
-
-  async _sendPostRequest(): Promise<void> {
-    const body = JSON.stringify({ status: 'disconnected', timestamp: localTimestamp(new Date()) });
-    try {
-      const response = await this.#platform.report.post({ body });
-      if (response.status === 200) this.#log(`POST request successful: ${response.body}`);
-      else this.#log(`Failed to send POST request: ${response.status}`);
-    } catch (error) {
-      this.#log(`Error sending POST request: ${describe(error)}`);
-    }
+    await this.#link.disconnect();
   }
 
   // Worker lookup and reply dispatch
@@ -316,284 +182,142 @@ export class _WebSocketScreenState extends ScreenState {
     if (text === '') return;
     const request = chipLookupRequest(text);
     this.setState(() => (this._lastRequestId = request.id));
-    this.#send(request.text);
+    this.#link.send(request.text);
     this.#log(`Sent XML message with GUID: ${request.text}`);
   }
-
   _sendNewRequestWithId(id: string): void {
-    this.setState(() => {
-      this._subScreenOpen = false;
-      this._isMasterCard = false;
-    });
+    this.setState(() => Object.assign(this, { _subScreenOpen: false, _isMasterCard: false }));
     this._startTimer();
     const request = workerRequest(id);
-    this.#send(request.text);
+    this.#link.send(request.text);
     this.#log(`Sent new XML message with inline ID: ${request.text}`);
   }
 
   /** Every received text frame: the generic handling, then the awaited sub-screen's handler. */
   _onReply(text: string): void {
     this._handleWebSocketMessage(text);
-    switch (this._pendingAction) {
-      case 'prehled':
-        this._handlePrehledResponse(text);
-        break;
-      case 'pauza':
-        this._handleDuvodyResponse(text);
-        break;
-      case 'zadost':
-        this._handleZadostiResponse(text);
-        break;
-    }
+    if (this._pendingAction === 'prehled') this._handlePrehledResponse(text);
+    else if (this._pendingAction === 'pauza') this._handleDuvodyResponse(text);
+    else if (this._pendingAction === 'zadost') this._handleZadostiResponse(text);
   }
-
   _handleWebSocketMessage(text: string): void {
-    try {
-      const doc = parseReply(text);
-      const replyId = readReplyId(doc);
-      const inline = readInlineReply(doc);
-      if (inline.Nazev !== '') this.setState(() => (this._workerName = inline.Nazev));
-      if (replyId === this._lastRequestId && inline.ID === '' && inline.Typ === '' && inline.Nazev === '') {
-        this.#log('Inline ID, Typ, or Nazev is empty');
-        this.#after(UNKNOWN_CHIP_DELAY_MS, () => {
-          this._showAlertDialog();
-          this.setState(() => (this._isLoading = false));
-        });
-      }
-      if (this._chipScanned && inline.ID !== '') {
-        this.setState(() => {
-          this._inlineId = inline.ID;
-          this._chipScanned = false;
-          this._isLoading = false;
-        });
-        this._sendNewRequestWithId(inline.ID);
-        return;
-      }
-      if (this._inlineId === undefined) return;
-      this.#applyPresence(inline.Pritomen);
-      this.#applyForeman(inline.Mistr);
-    } catch (error) {
-      this.#log(`Error handling WebSocket message: ${describe(error)}`);
-    }
+    handleWorkerReply(this, text, {
+      log: (m) => this.#log(m),
+      after: (ms, action) => this.#oneShots.after(ms, action),
+    });
   }
-
-  #applyPresence(pritomen: string): void {
-    if (pritomen !== '1' && pritomen !== '0') return;
-    const present = pritomen === '1';
-    const next = {
-      _prichodEnabled: !present,
-      _odchodEnabled: present,
-      _kurackaPauzaEnabled: present,
-      _preruseniEnabled: present,
-      _prehledEnabled: true,
-      _zadostiEnabled: true,
-      _showButtons: true,
-      _isLoading: present,
-    };
-    this.#applyIfChanged(next);
-  }
-
-  #applyForeman(mistr: string): void {
-    if (mistr !== 'True' && mistr !== 'False') return;
-    this.#applyIfChanged({ _isMistr: mistr === 'True', _isLoading: false });
-  }
-
-  /** One redraw, and only when some value differs. */
-  #applyIfChanged(next: Partial<Record<OutcomeFlag, boolean>>): void {
-    const flags = Object.keys(next) as OutcomeFlag[];
-    if (flags.some((flag) => this[flag] !== next[flag])) this.setState(() => Object.assign(this, next));
-  }
-
   _handlePrehledResponse(text: string): void {
-    let doc: XmlDocument;
-    try {
-      doc = parseReply(text);
-    } catch (error) {
-      this.#log(`Error handling Prehled response: ${describe(error)}`);
-      return;
-    }
-    const inline = findFirst(doc, 'inline');
-    if (inline) {
-      this._handleDochazkovyListSoucetResponse(inline);
-      return;
-    }
-    const dataset = findFirst(doc, 'dataset');
-    if (dataset) this._handleDochazkovyListResponse(dataset);
-    else this.#log('Prehled response does not match expected elements.');
+    const reply = readOverview(text, (m) => this.#log(m));
+    if (reply && 'summary' in reply) this._handleDochazkovyListSoucetResponse(reply.summary);
+    else if (reply) this._handleDochazkovyListResponse(reply.sheet);
   }
-
-  _handleDochazkovyListSoucetResponse(inline: XmlElement): void {
-    try {
-      this._summaryData = _parseDochazkovyListSoucetData(inline);
-      this._updatePrehledScreen();
-    } catch (error) {
-      this.#log(`Error handling DochazkovyListSoucet response: ${describe(error)}`);
-    }
+  _handleDochazkovyListSoucetResponse(summary: AttendanceSummary): void {
+    this._summaryData = summary;
+    this._updatePrehledScreen();
   }
-
-  _handleDochazkovyListResponse(dataset: XmlElement): void {
-    try {
-      this._dochazkovyListData = _parseDochazkovyListData(dataset);
-      this._updatePrehledScreen();
-    } catch (error) {
-      this.#log(`Error handling DochazkovyList response: ${describe(error)}`);
-    }
+  _handleDochazkovyListResponse(sheet: AttendanceSheet): void {
+    this._dochazkovyListData = sheet;
+    this._updatePrehledScreen();
   }
-
   _updatePrehledScreen(): void {
     if (this._dochazkovyListData.size === 0 || !this._summaryData) return;
     this._pendingAction = '';
     this._dochazkovyListData.set(SUMMARY_KEY, this._summaryData);
     void this.#openPage({ screen: 'prehled', prehledData: this._dochazkovyListData });
   }
-
   _handleDuvodyResponse(text: string): void {
-    const duvody = this.#readReasons(text);
+    const duvody = readReasons(text, (m) => this.#log(m));
     if (duvody) this._navigateToDuvodyScreen(duvody);
   }
-
   _handleZadostiResponse(text: string): void {
-    const duvody = this.#readReasons(text);
+    const duvody = readReasons(text, (m) => this.#log(m));
     if (duvody) this._navigateToZadostiScreen(duvody);
-  }
-
-  /** The reasons map of a reply, or nothing (with its console line) when it has none. */
-  #readReasons(text: string): ReasonsMap | undefined {
-    try {
-      const dataset = findFirst(parseReply(text), 'dataset');
-      if (!dataset) {
-        this.#log('Dataset element not found in response.');
-        return undefined;
-      }
-      const duvody = _parseDuvodyData(dataset);
-      if (duvody.size === 0) {
-        this.#log('No data found in dataset.');
-        return undefined;
-      }
-      return duvody;
-    } catch (error) {
-      this.#log(`Error parsing Duvody data: ${describe(error)}`);
-      return undefined;
-    }
   }
 
   _navigateToDuvodyScreen(duvody: ReasonsMap): void {
     this._waitingReset();
+    const onReasonSent = () => this._actionReset();
     void this.#openPage({
       screen: 'duvody',
       duvody,
-      onSend: (text) => this.#send(text),
+      onSend: (text) => this.#link.send(text),
       pracovnikId: this._inlineId ?? '',
-      onReasonSent: () => this._actionReset(),
+      onReasonSent,
     });
   }
-
   _navigateToZadostiScreen(duvody: ReasonsMap): void {
     this._waitingReset();
     void this.#openPage({
       screen: 'zadosti',
       duvody,
-      onSend: (text) => this.#send(text),
+      onSend: (text) => this.#link.send(text),
       pracovnikId: this._inlineId ?? '',
     });
   }
 
   /** Opens a data sub-screen; its close control (result false) brings back the prompt. */
   async #openPage(route: Route): Promise<void> {
-    let result: PageResult;
-    try {
-      result = await this.#ui.navigator.push(route);
-    } catch (error) {
-      this.#log(`Error opening ${route.screen} screen: ${describe(error)}`);
-      return;
-    }
+    const result = await openScreen(this.#ui.navigator, route, (m) => this.#log(m));
     if (result === false) this.setState(() => (this._isLoading = false));
   }
-
   _showAlertDialog(): void {
     this.#ui.showCardNotFoundAlert();
   }
 
-  // Attendance actions, tablet layout
+  // Attendance actions, tablet layout (the requests themselves: attendance_actions.ts)
 
   sendPrichodMessage(workerId: string | undefined): void {
-    if (!workerId) return;
-    const request = prichodRequest(workerId);
-    this.#send(request.text);
-    this.#log(`Sent Prichod XML message: ${request.text}`);
-    this._actionReset();
+    this.#act(workerId, (id) => this.#actions.arrival(id));
   }
-
   sendOdchodMessage(workerId: string | undefined): void {
-    if (!workerId) return;
-    const request = odchodRequest(workerId);
-    this.#send(request.text);
-    this.#log(`Sent Odchod XML message: ${request.text}`);
-    this._actionReset();
+    this.#act(workerId, (id) => this.#actions.departure(id));
   }
-
   sendKurackaPauzaMessage(workerId: string | undefined): void {
+    this.#act(workerId, (id) => this.#actions.smokingBreak(id));
+  }
+  /** An action for the worker at the terminal, then back to the prompt; nothing without a worker. */
+  #act(workerId: string | undefined, send: (workerId: string) => void): void {
     if (!workerId) return;
-    this.#send(koureniRequest(workerId).text);
+    send(workerId);
     this._actionReset();
   }
-
   _onPauzaPressed(): void {
     this._pendingAction = 'pauza';
     this._sendPauzaMessage();
   }
-
   _onZadostiPressed(): void {
     this._pendingAction = 'zadost';
     this._sendZadostMessage();
   }
-
   _sendPauzaMessage(): void {
-    const request = duvodyRequest();
-    this.#send(request.text);
-    this.#log(`Sent Pauza XML message: ${request.text}`);
+    this.#actions.reasons();
   }
-
   /** The pass request screen needs the same reasons as the interruption. */
   _sendZadostMessage(): void {
     this._sendPauzaMessage();
   }
-
   _onPrehledPressed(): void {
     this._pendingAction = 'prehled';
     const workerId = this._inlineId;
-    if (!workerId) {
-      this.#log('Inline ID is not set.');
-      return;
-    }
+    if (!workerId) return this.#log('Inline ID is not set.');
     this._dochazkovyListData = new Map();
     this._summaryData = undefined;
     this.sendDochazkovyListSoucetMessage(workerId);
     this.sendDochazkovyListMessage(workerId);
   }
-
   sendDochazkovyListSoucetMessage(workerId: string): void {
-    if (!this._channel) return;
-    this._channel.send(this._buildXmlMessage('DochazkovyListSoucet', workerId));
+    this.#sendOverviewPart('DochazkovyListSoucet', workerId);
   }
-
   sendDochazkovyListMessage(workerId: string): void {
-    if (!this._channel) return;
-    this._channel.send(this._buildXmlMessage('DochazkovyList', workerId));
+    this.#sendOverviewPart('DochazkovyList', workerId);
   }
-
-  _buildXmlMessage(functionName: 'DochazkovyListSoucet' | 'DochazkovyList', workerId: string): string {
-    // The month of the terminal's place, as its clock shows it, whatever zone the device runs in.
-    const { date } = wallClock(new Date(), this.#platform.installation.timeZone);
-    const rok = String(date.year).padStart(4, '0');
-    const mesic = String(date.month).padStart(2, '0');
-    const build =
-      functionName === 'DochazkovyListSoucet' ? dochazkovyListSoucetRequest : dochazkovyListRequest;
-    const request = build(workerId, rok, mesic);
+  #sendOverviewPart(part: OverviewPart, workerId: string): void {
+    if (this._channel) this._channel.send(this._buildXmlMessage(part, workerId));
+  }
+  _buildXmlMessage(part: OverviewPart, workerId: string): string {
     this._disableButtons();
-    return request.text;
+    return this.#actions.overviewText(part, workerId);
   }
-
   _disableButtons(): void {
     this._waitingReset();
   }
@@ -601,44 +325,35 @@ export class _WebSocketScreenState extends ScreenState {
   // Attendance actions, phone layout: command texts carrying the chip of the entry field
 
   _onPhonePrichodPressed(): void {
-    this.sendMessage(`pracovnik|${this._chipController.text}|P`);
+    this.sendMessage(phoneCommandText(this._chipController.text, 'P'));
   }
-
   _onPhoneOdchodPressed(): void {
-    this.sendMessage(`pracovnik|${this._chipController.text}|O`);
+    this.sendMessage(phoneCommandText(this._chipController.text, 'O'));
   }
-
   _onPhoneKurackaPauzaPressed(): void {
-    this.sendMessage(`pracovnik|${this._chipController.text}|K`);
+    this.sendMessage(phoneCommandText(this._chipController.text, 'K'));
   }
-
   async _onPotvrditPressed(): Promise<void> {
     const chip = this._chipController.text;
     if (chip === '') return;
-    this.sendMessage(`pracovnik|${chip}|`);
+    this.sendMessage(phoneCommandText(chip, ''));
     await this._saveChipValue(chip);
   }
 
   // Menu, side panel and settings
 
   _onMenuPressed(): void {
-    this.setState(() => {
-      if (this._isMenuIcon) this.#cancelInactivityTimer();
-      else this._startTimer();
-    });
+    this.setState(() => (this._isMenuIcon ? this.#inactivity.cancel() : this._startTimer()));
     this._toggleContainerVisibility();
     this._toggleIcon();
     this.#log('Menu icon tapped');
   }
-
   _toggleContainerVisibility(): void {
     this.setState(() => (this._isContainerVisible = !this._isContainerVisible));
   }
-
   _toggleIcon(): void {
     this.setState(() => (this._isMenuIcon = !this._isMenuIcon));
   }
-
   /** The side panel's settings: its closing is not watched. */
   _openSettingsFromPanel(): void {
     void this.#push({ screen: 'settings' });
@@ -650,132 +365,39 @@ export class _WebSocketScreenState extends ScreenState {
     await this._loadChipValue();
     void this._initializeWebSocket();
   }
-
   _openUpdateDialog(): void {
     this.#ui.showUpdateDialog();
   }
-
   _openAdminScreen(): void {
     void this.#push({ screen: 'admin' });
   }
-
   _openMasterScreen(): void {
     void this.#push({ screen: 'master' });
   }
-
   async #push(route: Route): Promise<void> {
-    try {
-      await this.#ui.navigator.push(route);
-    } catch (error) {
-      this.#log(`Error opening ${route.screen} screen: ${describe(error)}`);
-    }
+    await openScreen(this.#ui.navigator, route, (m) => this.#log(m));
   }
 
-  // Chip input
-
-  async _requestPermissions(): Promise<void> {
-    try {
-      const { statuses } = await this.#platform.permissions.request({ permissions: [INSTALL_PERMISSION] });
-      this.#log(statuses[INSTALL_PERMISSION] === 'granted' ? 'Permission granted' : 'Permission denied');
-    } catch (error) {
-      this.#log(`Error requesting permissions: ${describe(error)}`);
-    }
-  }
+  // Chip input (the reader, the stored chip: chip_input.ts)
 
   _openSerialPort(): void {
-    const listener = {
-      onData: (chunk: Uint8Array) => void this._onSerialData(chunk),
-      onError: (error: { code: number; message: string }) =>
-        this.#log(`Serial reader stopped: ${error.message} (code ${error.code})`),
-    };
-    this.#platform.serial.open({ path: this.#platform.installation.serialPort }, listener).then(
-      ({ port }) => {
-        if (!this.mounted) {
-          this.#closeSerialPort(port);
-          return;
-        }
-        this._serialPort = port;
-        this.#log('Serial port opened successfully.');
-      },
-      () => this.#log('Unable to open serial port.'),
-    );
+    this.#chip.open();
   }
-
-  /** The host may already be gone at shutdown; closing the port must not fail the shutdown. */
-  #closeSerialPort(port: SerialPortHandle): void {
-    port.close().catch((error: unknown) => this.#log(`Error closing serial port: ${describe(error)}`));
-  }
-
   async _onSerialData(chunk: Uint8Array): Promise<void> {
-    if (chunk.length < MIN_FRAME_BYTES) {
-      this.#log('Not enough data to trim.');
-      return;
-    }
-    try {
-      this.setState(() => (this._isLoading = true));
-      this.#after(LOADING_MS, () => this.setState(() => (this._isLoading = false)));
-      const hex = payloadHex(chunk);
-      void this._playBeepSound();
-      const chip = chipNumberFromHex(hex);
-      const masterChip = (await this.#platform.preferences.get({ key: 'master_chip' })).value;
-      if (masterChip !== undefined && chip === masterChip) {
-        // The master card's number is a credential: it is neither stored nor logged.
-        this.setState(() => {
-          this._isMasterCard = true;
-          this._isMistr = true;
-          this._isLoading = false;
-        });
-        this.#log('Master card read');
-      } else {
-        await this.#platform.preferences.set({ key: 'chip', value: chip });
-        this.#log(`Saved chip value: ${chip}`);
-        this.sendMessage(chip);
-        this.#log(`Ahoj ${chip}`);
-      }
-      this._chipScanned = true;
-    } catch (error) {
-      this.#log(`Error handling chip data: ${describe(error)}`);
-    }
+    await this.#chip.read(chunk);
   }
-
   async _playBeepSound(): Promise<void> {
-    try {
-      await this._audioPlayer.play({ asset: BEEP_ASSET });
-    } catch (error) {
-      this.#log(`Error playing beep sound: ${describe(error)}`);
-    }
+    await this.#chip.playBeep(this._audioPlayer);
   }
-
+  /** The manual chip entry: the field redraws itself, so the change asks for no redraw. */
+  _setChipText(text: string): void {
+    this._chipController.text = text;
+  }
   async _loadChipValue(): Promise<void> {
-    try {
-      const { value } = await this.#platform.preferences.get({ key: 'chip' });
-      this.setState(() => (this._chipController.text = value ?? ''));
-    } catch (error) {
-      this.#log(`Error loading chip value: ${describe(error)}`);
-    }
+    const chip = await this.#chip.loadStored();
+    if (chip !== undefined) this.setState(() => (this._chipController.text = chip));
   }
-
   async _saveChipValue(chip: string): Promise<void> {
-    try {
-      await this.#platform.preferences.set({ key: 'chip', value: chip });
-      this.#log(`Saved chip value: ${chip}`);
-    } catch (error) {
-      this.#log(`Error saving chip value: ${describe(error)}`);
-    }
+    await this.#chip.store(chip);
   }
-}
-
-/** An error's own message, or its text when it is not an Error. */
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local wall time as 2026-12-16T10:04:57.123: the clock has no microseconds to add. */
-export function localTimestamp(now: Date): string {
-  return (
-    `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}` +
-    `T${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.${pad(now.getMilliseconds(), 3)}`
-  );
 }

@@ -9,7 +9,7 @@ import { _MasterScreenState } from './master_screen_state';
 export function MasterScreen() {
   const navigator = useNavigator();
   const platform = usePlatform();
-  const state = useScreenState(() => new _MasterScreenState(platform));
+  const state = useScreenState(() => new _MasterScreenState({ platform }));
 
   return (
     <FramedPage clock={state} testId="master-screen" onClose={() => navigator.pop()}>

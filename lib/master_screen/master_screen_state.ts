@@ -2,14 +2,18 @@
 // credential: it is shown here, to someone already holding the administration, and never logged.
 
 import type { Platform } from '../platform/definitions';
+import { SETTING_KEYS } from '../platform/terminal_settings';
 import { FramedScreenState } from '../frame/framed_screen_state';
 
 export class _MasterScreenState extends FramedScreenState {
   /** The stored text as it is (leading zeros kept); empty while no master card is set. */
   _masterChip = '';
 
-  constructor(private readonly platform: Platform) {
+  private readonly platform: Platform;
+
+  constructor({ platform }: { platform: Platform }) {
     super(platform.installation.timeZone);
+    this.platform = platform;
   }
 
   protected initState(): void {
@@ -20,7 +24,7 @@ export class _MasterScreenState extends FramedScreenState {
   /** Read once per opening: a change made while the screen is open shows at the next one. */
   async _loadMasterChip(): Promise<void> {
     try {
-      const { value } = await this.platform.preferences.get({ key: 'master_chip' });
+      const { value } = await this.platform.preferences.get({ key: SETTING_KEYS.masterChip });
       this.setState(() => (this._masterChip = value ?? ''));
     } catch (error) {
       this.platform.console.log({ message: `Error loading the master card number: ${error}` });

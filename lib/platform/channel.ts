@@ -29,7 +29,8 @@ export type ChannelMethod = keyof ChannelMethods;
 export type ChannelParams<M extends ChannelMethod> = ChannelMethods[M]['params'];
 export type ChannelResult<M extends ChannelMethod> = ChannelMethods[M]['result'];
 
-export const CHANNEL_METHODS: readonly ChannelMethod[] = [
+/** The methods as a value, for the host's check of a request; the compiler keeps it complete. */
+export const CHANNEL_METHODS = [
   'preferences.get',
   'preferences.set',
   'preferences.setMany',
@@ -45,7 +46,14 @@ export const CHANNEL_METHODS: readonly ChannelMethod[] = [
   'system.closeScreen',
   'system.exit',
   'console.log',
-];
+] as const satisfies readonly ChannelMethod[];
+
+/** Fails to compile while a method of ChannelMethods is missing from CHANNEL_METHODS. */
+export const _CHANNEL_METHODS_COMPLETE: [Exclude<ChannelMethod, (typeof CHANNEL_METHODS)[number]>] extends [
+  never,
+]
+  ? true
+  : never = true;
 
 export interface ChannelRequest<M extends ChannelMethod = ChannelMethod> {
   id: number;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { openPage, unmountTerminal } from '../../test/browser/mount_terminal';
-import { renderRoute } from '../routes';
+import { renderRoute } from '../app/routes';
 import type { AttendanceRow, AttendanceSummary, PrehledData } from '../protocol/types';
 import { ROW_HEIGHT } from './day_timeline';
-import { monthSummary, sampleMonth, sheetRow } from './sample_month';
+import { monthSummary, sampleMonth, sheetRow } from '../../test/harness/sample_month';
 
 const GREEN = 'rgb(99, 185, 0)';
 const GREY = 'rgb(97, 97, 97)';

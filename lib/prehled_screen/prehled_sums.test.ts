@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AttendanceRow, AttendanceSummary, PrehledData } from '../protocol/types';
 import { summaryColumns } from './prehled_sums';
-import { monthSummary as summary, sheetRow as day } from './sample_month';
+import { monthSummary as summary, sheetRow as day } from '../../test/harness/sample_month';
 
 /** Label to [left, right], in the order of the columns. */
 function cards(data: PrehledData) {

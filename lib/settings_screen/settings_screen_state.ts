@@ -1,6 +1,7 @@
 // The settings screen: the server's address and port and the stored chip, edited as plain text.
 
 import type { Platform } from '../platform/definitions';
+import { DEFAULT_IP_ADDRESS, DEFAULT_PORT } from '../platform/terminal_settings';
 import { FramedScreenState } from '../frame/framed_screen_state';
 import type { ScreenNavigator } from '../toolkit/interfaces';
 
@@ -8,7 +9,7 @@ import type { ScreenNavigator } from '../toolkit/interfaces';
 export const SAVE_FAILED_MESSAGE = 'Nastavení se nepodařilo uložit';
 
 /** Shown when the key holds no value at all; a stored empty text is shown as it is. */
-export const SETTINGS_DEFAULTS = { ip_address: '10.10.10.112', port: '6280', chip: '' } as const;
+export const SETTINGS_DEFAULTS = { ip_address: DEFAULT_IP_ADDRESS, port: DEFAULT_PORT, chip: '' } as const;
 
 export class _SettingsScreenState extends FramedScreenState {
   _ipController = '';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { openAbsenceScreen, withoutId } from '../duvody_screen/absence_harness.test';
+import { openAbsenceScreen, withoutId } from '../../test/browser/absence_harness';
 import { unmountTerminal } from '../../test/browser/mount_terminal';
 import { isoDateText } from './pass_form_values';
 import { wallClock } from '../frame/wall_clock';

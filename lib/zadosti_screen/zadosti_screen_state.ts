@@ -1,6 +1,7 @@
 // The pass request form: reason, date or date range, time of day and duration, sent as one request.
 
 import type { ConsoleLog } from '../platform/definitions';
+import { errorText } from '../platform/error_text';
 import type { ReasonsMap } from '../protocol/types';
 import { propustkaZadostRequest } from '../protocol/catalogue';
 import { FramedScreenState } from '../frame/framed_screen_state';
@@ -43,10 +44,6 @@ export interface ZadostiScreenDeps extends ZadostiScreenInputs {
 
 /** "1": whole day, with a last date; "0": part of the day. */
 export type CelyDen = '1' | '0';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class _ZadostiScreenState extends FramedScreenState {
   _selectedReason?: string;

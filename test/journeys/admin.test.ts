@@ -17,10 +17,10 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificates, type TestCertificates } from '../../host/testing/tls';
 import { AttendanceServer } from '../harness/attendance_server';
 import { eventually, settle } from '../harness/eventually';
+import { CHROMIUM_PATH } from '../../scripts/chromium_path';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CLI = join(ROOT, 'bin/dochazka-terminal.js');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const MASTER_CHIP = '0001234567';
 const PACKAGE_PATH = '/download/setup/dochazka/app-release.apk';
 const run = promisify(execFile);
@@ -59,7 +59,7 @@ class KioskTerminal {
     const kiosk = join(dataDir, 'kiosk.sh');
     await writeFile(
       kiosk,
-      `#!/bin/sh\necho $$ > "${dataDir}/kiosk.pid"\nexec "${CHROMIUM}" --headless=new --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} "$@"\n`,
+      `#!/bin/sh\necho $$ > "${dataDir}/kiosk.pid"\nexec "${CHROMIUM_PATH}" --headless=new --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} "$@"\n`,
     );
     const opener = join(dataDir, 'open.sh');
     await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${dataDir}/opened.txt"\n`);

@@ -12,10 +12,10 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chipFrame } from '../../host/chip_feed';
 import { startTs, type Child } from '../../host/testing/processes';
+import { CHROMIUM_PATH } from '../../scripts/chromium_path';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CLI = join(ROOT, 'bin/dochazka-terminal.js');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const run = promisify(execFile);
 
 export interface Stage {
@@ -73,7 +73,7 @@ export async function startTerminal(
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({
-      executablePath: CHROMIUM,
+      executablePath: CHROMIUM_PATH,
       args: ['--autoplay-policy=no-user-gesture-required'],
     });
     // A tablet's clock runs in the zone of its workplace, which the month the terminal asks for follows.

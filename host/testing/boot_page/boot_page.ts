@@ -1,7 +1,7 @@
 // A page for the host's browser test: boots the platform as the app does and reports through
 // window.terminalTest what it could do.
 
-import { bootPlatform } from '../../../lib/platform/browser_boot';
+import { bootPlatform } from '../../../lib/platform/browser/browser_boot';
 
 interface TerminalTest {
   chunks: string[];

@@ -1,13 +1,13 @@
 // The pages that open over the main screen, one component per route.
 
 import type { ReactNode } from 'react';
-import type { Route } from './toolkit/interfaces';
-import { AdminScreen } from './admin_screen/admin_screen';
-import { DuvodyScreen } from './duvody_screen/duvody_screen';
-import { MasterScreen } from './master_screen/master_screen';
-import { PrehledScreen } from './prehled_screen/prehled_screen';
-import { SettingsScreen } from './settings_screen/settings_screen';
-import { ZadostiScreen } from './zadosti_screen/zadosti_screen';
+import type { Route } from '../toolkit/interfaces';
+import { AdminScreen } from '../admin_screen/admin_screen';
+import { DuvodyScreen } from '../duvody_screen/duvody_screen';
+import { MasterScreen } from '../master_screen/master_screen';
+import { PrehledScreen } from '../prehled_screen/prehled_screen';
+import { SettingsScreen } from '../settings_screen/settings_screen';
+import { ZadostiScreen } from '../zadosti_screen/zadosti_screen';
 
 export function renderRoute(route: Route): ReactNode {
   switch (route.screen) {

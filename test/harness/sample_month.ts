@@ -7,7 +7,7 @@ import {
   type AttendanceRow,
   type AttendanceSummary,
   type PrehledData,
-} from '../protocol/types';
+} from '../../lib/protocol/types';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,10 +1,10 @@
 // The page's start under the terminal host: read what the host put into the served page (the
 // per-start token and the installation settings), open the channel, and build the platform.
 
-import { CHANNEL_PATH, PAGE_BOOT_ELEMENT_ID, type PageBoot } from './channel';
-import type { Platform } from './definitions';
+import { CHANNEL_PATH, PAGE_BOOT_ELEMENT_ID, type PageBoot } from '../channel';
+import type { Platform } from '../definitions';
 import { BrowserSound } from './browser_sound';
-import { HostChannel, hostPlatform } from './host';
+import { HostChannel, hostPlatform } from '../host';
 
 export async function bootPlatform(): Promise<Platform> {
   const element = document.getElementById(PAGE_BOOT_ELEMENT_ID);

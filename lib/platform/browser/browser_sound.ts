@@ -1,7 +1,7 @@
 // The page's sound: one audio element for the page's whole life, replaying the asset it is given.
 // The kiosk browser allows playback without a user gesture.
 
-import type { Sound } from './definitions';
+import type { Sound } from '../definitions';
 
 export class BrowserSound implements Sound {
   readonly #player = new Audio();

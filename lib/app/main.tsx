@@ -2,9 +2,9 @@
 // for), then the root.
 
 import { createRoot } from 'react-dom/client';
-import { bootPlatform } from './platform/browser_boot';
+import { bootPlatform } from '../platform/browser/browser_boot';
 import { MyApp } from './my_app';
-import { cancelBrowserGestures } from './toolkit/browser_gestures';
+import { cancelBrowserGestures } from '../toolkit/browser_gestures';
 
 export async function main(): Promise<void> {
   cancelBrowserGestures(document);

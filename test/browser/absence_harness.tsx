@@ -2,10 +2,10 @@
 // of the route switch over a home page, inside the platform, the navigator, the dialogs and the toasts.
 // Shared by both screens' browser tests; it holds no tests itself.
 
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import type { PageResult, Route } from '../toolkit/interfaces';
-import { renderRoute } from '../routes';
-import { openPage } from '../../test/browser/mount_terminal';
+import { memoryPlatform, type MemoryPlatform } from '../../lib/platform/memory';
+import type { PageResult, Route } from '../../lib/toolkit/interfaces';
+import { renderRoute } from '../../lib/app/routes';
+import { openPage } from './mount_terminal';
 
 export interface OpenedAbsenceScreen {
   platform: MemoryPlatform;

@@ -2,13 +2,13 @@
 // and to scroll through, in the browser this runs in. Figures only; nothing here judges them.
 
 import { createRoot } from 'react-dom/client';
-import { memoryPlatform } from '../platform/memory';
-import type { ScreenNavigator } from '../toolkit/interfaces';
-import { NavigatorHost } from '../toolkit/navigator';
-import { PlatformContext } from '../toolkit/platform_context';
-import { ROW_HEIGHT } from './day_timeline';
-import { PrehledScreen } from './prehled_screen';
-import { sampleMonth } from './sample_month';
+import { memoryPlatform } from '../lib/platform/memory';
+import type { ScreenNavigator } from '../lib/toolkit/interfaces';
+import { NavigatorHost } from '../lib/toolkit/navigator';
+import { PlatformContext } from '../lib/toolkit/platform_context';
+import { ROW_HEIGHT } from '../lib/prehled_screen/day_timeline';
+import { PrehledScreen } from '../lib/prehled_screen/prehled_screen';
+import { sampleMonth } from '../test/harness/sample_month';
 
 export interface PrehledDrawFigures {
   /** Milliseconds from opening the overview to the first painted frame with its day rows, per run. */
