@@ -31,6 +31,16 @@ export class FilePreferences {
     });
   }
 
+  /** Resolves once the store, without the key, is on disk; a key that holds no value is left as it is. */
+  async remove(key: string): Promise<void> {
+    await this.#serial(async () => {
+      const values = await this.#load();
+      if (!values.delete(key)) return;
+      const text = `${JSON.stringify(Object.fromEntries(values), null, 2)}\n`;
+      await writeFileAtomic(this.file, text, { mode: 0o600, fsync: true });
+    });
+  }
+
   // Calls run one after another, so two sets never race on the read-modify-write.
   #serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(task, task);
