@@ -38,7 +38,9 @@ const err = (line: string) => process.stderr.write(`${line}\n`);
 class UsageError extends Error {}
 
 function version(): string {
-  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
   return pkg.version;
 }
 
@@ -59,7 +61,8 @@ const HOST_COMMANDS: Record<string, Command> = {
       'Reads its installation settings from the TERMINAL_* environment variables (README, Settings)\n' +
       'and runs until the app asks to exit, or SIGINT or SIGTERM.',
     run: async (args) => {
-      if (positionals(args).length) throw new UsageError(`host takes no arguments, got ${JSON.stringify(args)}`);
+      if (positionals(args).length)
+        throw new UsageError(`host takes no arguments, got ${JSON.stringify(args)}`);
       return runHost();
     },
   },
@@ -72,10 +75,11 @@ const HOST_COMMANDS: Record<string, Command> = {
       `${NAME} config unset KEY`,
     ].join('\n       '),
     details:
-      'The store is preferences.json in TERMINAL_DATA_DIR (or the unit\'s state directory); restart\n' +
+      "The store is preferences.json in TERMINAL_DATA_DIR (or the unit's state directory); restart\n" +
       'the host after a change. Keys:\n' +
       PREFERENCE_KEYS.map(
-        (k) => `  ${k.key.padEnd(12)} ${k.meaning}${k.default === undefined ? '' : ` (default ${JSON.stringify(k.default)})`}`,
+        (k) =>
+          `  ${k.key.padEnd(12)} ${k.meaning}${k.default === undefined ? '' : ` (default ${JSON.stringify(k.default)})`}`,
       ).join('\n'),
     run: (args) => config(positionals(args)),
   },
@@ -152,7 +156,8 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
   const log = lineWriter(process.stderr);
   const url = await host.listen();
   lineWriter(process.stdout)(`Terminal UI at ${url}`);
-  if (!settings.browser) log('No kiosk browser is started (TERMINAL_BROWSER is none, or chromium is not on PATH)');
+  if (!settings.browser)
+    log('No kiosk browser is started (TERMINAL_BROWSER is none, or chromium is not on PATH)');
   const signalled = new Promise<number>((resolve) => {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.once(signal, () => {
@@ -187,7 +192,9 @@ async function config(args: string[]): Promise<number> {
   }
   const known = preferenceKey(key!);
   if (!known) {
-    err(`Unknown key ${JSON.stringify(key)}; the terminal reads ${PREFERENCE_KEYS.map((k) => k.key).join(', ')}`);
+    err(
+      `Unknown key ${JSON.stringify(key)}; the terminal reads ${PREFERENCE_KEYS.map((k) => k.key).join(', ')}`,
+    );
     return 1;
   }
   if (action === 'get') {
@@ -216,7 +223,10 @@ async function chip(args: string[]): Promise<number> {
   let bytes: Uint8Array;
   if (args.length === 1 && !args[0]!.startsWith('-')) bytes = chipFrame(args[0]!);
   else if (args[0] === '--hex' && args.length >= 2) bytes = hexFrame(args.slice(1).join(' '));
-  else throw new UsageError(args.length ? `chip does not take ${JSON.stringify(args)}` : 'chip needs a chip number');
+  else
+    throw new UsageError(
+      args.length ? `chip does not take ${JSON.stringify(args)}` : 'chip needs a chip number',
+    );
   const dataDir = chipDataDir(process.env);
   if (process.env.TERMINAL_SERIAL_PORT && process.env.TERMINAL_SERIAL_PORT !== SIMULATED_PORT) {
     err(

@@ -52,7 +52,8 @@ async function main(argv: string[]): Promise<number> {
     say(`The release: ${LAYOUT.prefix}/current → releases/${manifest.version}`);
     return 0;
   } catch (error) {
-    const message = error instanceof ReleaseError ? `${error.message}. Nothing was installed.` : (error as Error).message;
+    const message =
+      error instanceof ReleaseError ? `${error.message}. Nothing was installed.` : (error as Error).message;
     process.stderr.write(`${message}\n`);
     return 1;
   }

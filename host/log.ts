@@ -14,7 +14,8 @@ const LEVEL: Record<Priority, number> = { err: 3, warning: 4, info: 6 };
 // The lines carry no level of their own (the app's console has none). Each is a fixed English
 // prefix, then ": " and the details, which may quote a server or a system; so only the prefix
 // is read, for the words of a failure or of a warning.
-const ERROR = /^(Error|Failed|Unable|Serial reader stopped)\b|\b(failed|could not|cannot|did not|is broken)\b/i;
+const ERROR =
+  /^(Error|Failed|Unable|Serial reader stopped)\b|\b(failed|could not|cannot|did not|is broken)\b/i;
 const WARNING =
   /^(Refused|Skipped|Note\b|No kiosk browser|Kiosk browser exited|Simulated chip refused|Open file result)|\b(error|disconnected|refused)\b/i;
 

@@ -41,7 +41,9 @@ export const PREFERENCE_KEYS: readonly PreferenceKey[] = [
     meaning: "the attendance server's port",
     default: '6280',
     problem: (value) =>
-      /^[1-9]\d{0,4}$/.test(value) && Number(value) <= 65535 ? undefined : 'a port is a number from 1 to 65535',
+      /^[1-9]\d{0,4}$/.test(value) && Number(value) <= 65535
+        ? undefined
+        : 'a port is a number from 1 to 65535',
   },
   {
     key: 'chip',

@@ -5,7 +5,7 @@
 
 import { execFile } from 'node:child_process';
 import { chmod, chown, copyFile, lstat, mkdir, readFile, rename, rm, stat, symlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from './log';
 import { MANIFEST_FILE, ReleaseError, verifyRelease, type ReleaseManifest } from './release_manifest';
@@ -54,7 +54,12 @@ async function copyRelease(source: string, target: string, manifest: ReleaseMani
  * Lays the release at releases/<version>. An intact copy of the same release is kept; anything else
  * there (a damaged or different build) is replaced once the new copy has been verified.
  */
-async function placeRelease(prefix: string, source: string, manifest: ReleaseManifest, log: Log): Promise<string> {
+async function placeRelease(
+  prefix: string,
+  source: string,
+  manifest: ReleaseManifest,
+  log: Log,
+): Promise<string> {
   const target = join(prefix, releaseDir(manifest.version));
   const existing = await verifyRelease(target).catch(() => undefined);
   if (existing && JSON.stringify(existing) === JSON.stringify(manifest)) {
@@ -104,7 +109,8 @@ async function kioskIds(root: string): Promise<{ uid: number; gid: number }> {
   const passwd = await readFile(join(root, 'etc/passwd'), 'utf8');
   const line = passwd.split('\n').find((l) => l.startsWith(`${KIOSK_USER}:`));
   const [, , uid, gid] = line?.split(':') ?? [];
-  if (uid === undefined || gid === undefined) throw new Error(`The user ${KIOSK_USER} is not in ${join(root, 'etc/passwd')}`);
+  if (uid === undefined || gid === undefined)
+    throw new Error(`The user ${KIOSK_USER} is not in ${join(root, 'etc/passwd')}`);
   return { uid: Number(uid), gid: Number(gid) };
 }
 
@@ -114,7 +120,7 @@ async function tool(command: string, args: string[], log: Log, what: string): Pr
     return true;
   } catch (error) {
     const e = error as NodeJS.ErrnoException & { stderr?: string };
-    const reason = e.code === 'ENOENT' ? `${command} is not installed` : (e.stderr?.trim() || e.message);
+    const reason = e.code === 'ENOENT' ? `${command} is not installed` : e.stderr?.trim() || e.message;
     log(`Could not ${what}: ${reason}`);
     return false;
   }
@@ -132,7 +138,9 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   const deploy = (name: string) => join(source, 'deploy', name);
 
   await installFile(deploy('dochazka-terminal.sysusers'), at(LAYOUT.sysusers), 0o644);
-  const sysusers = root === '/' ? [LAYOUT.sysusers] : [`--root=${root}`, LAYOUT.sysusers];
+  // A bare file name is looked up in the sysusers.d directories, under --root when there is one.
+  const conf = basename(LAYOUT.sysusers);
+  const sysusers = root === '/' ? [conf] : [`--root=${root}`, conf];
   if (!(await tool('systemd-sysusers', sysusers, log, `create the user ${KIOSK_USER}`))) {
     throw new Error(`The user ${KIOSK_USER} could not be created; nothing else was installed`);
   }
@@ -142,6 +150,7 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   await switchCurrent(prefix, manifest.version);
   log(`Installed ${manifest.name} ${manifest.version} (built ${manifest.built}) in ${target}`);
 
+  await mkdir(dirname(at(LAYOUT.stateDir)), { recursive: true, mode: 0o755 });
   await mkdir(at(LAYOUT.stateDir), { recursive: true, mode: 0o700 });
   await chown(at(LAYOUT.stateDir), uid, gid);
 

@@ -70,7 +70,8 @@ export async function createManifest(
   dir: string,
   meta: Pick<ReleaseManifest, 'version' | 'built' | 'platform'>,
 ): Promise<ReleaseManifest> {
-  if (!isReleaseVersion(meta.version)) throw new Error(`Version ${JSON.stringify(meta.version)} is not x.y.z`);
+  if (!isReleaseVersion(meta.version))
+    throw new Error(`Version ${JSON.stringify(meta.version)} is not x.y.z`);
   const problems: string[] = [];
   const paths = await walk(dir, problems);
   if (problems.length) throw new ReleaseError(dir, problems);
@@ -109,7 +110,8 @@ export function parseManifest(text: string, dir: string): ReleaseManifest {
     problems.push(`built ${JSON.stringify(m.built)} is not a time`);
   if (typeof m.platform !== 'string' || !/^[a-z0-9]+-[a-z0-9]+$/.test(m.platform))
     problems.push(`platform ${JSON.stringify(m.platform)} is not os-arch`);
-  if (typeof m.files !== 'object' || m.files === null || Array.isArray(m.files)) problems.push('files is missing');
+  if (typeof m.files !== 'object' || m.files === null || Array.isArray(m.files))
+    problems.push('files is missing');
   else {
     for (const [path, hash] of Object.entries(m.files)) {
       if (!isSafePath(path)) problems.push(`file path ${JSON.stringify(path)} is not a relative path inside`);
@@ -126,7 +128,9 @@ export async function readManifest(dir: string): Promise<ReleaseManifest> {
   try {
     text = await readFile(join(dir, MANIFEST_FILE), 'utf8');
   } catch (error) {
-    throw new ReleaseError(dir, [`${MANIFEST_FILE} cannot be read (${(error as NodeJS.ErrnoException).code})`]);
+    throw new ReleaseError(dir, [
+      `${MANIFEST_FILE} cannot be read (${(error as NodeJS.ErrnoException).code})`,
+    ]);
   }
   return parseManifest(text, dir);
 }

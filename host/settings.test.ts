@@ -25,9 +25,10 @@ describe('readSettings', () => {
     expect(readSettings({ STATE_DIRECTORY: '/var/lib/dochazka-terminal', PATH: '' }).dataDir).toBe(
       '/var/lib/dochazka-terminal',
     );
-    expect(readSettings({ STATE_DIRECTORY: '/var/lib/a:/var/lib/b', TERMINAL_DATA_DIR: '/srv/t', PATH: '' }).dataDir).toBe(
-      '/srv/t',
-    );
+    expect(
+      readSettings({ STATE_DIRECTORY: '/var/lib/a:/var/lib/b', TERMINAL_DATA_DIR: '/srv/t', PATH: '' })
+        .dataDir,
+    ).toBe('/srv/t');
   });
 
   it('takes every variable, and finds chromium on PATH unless the browser is none', async () => {
