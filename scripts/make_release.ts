@@ -64,9 +64,13 @@ async function dirSize(dir: string): Promise<number> {
   return total;
 }
 
-export async function makeRelease(options: { outDir?: string; built?: Date } = {}): Promise<Release> {
+/** `version` stands in for package.json's, as a test making two releases needs. */
+export async function makeRelease(
+  options: { outDir?: string; built?: Date; version?: string } = {},
+): Promise<Release> {
   const outDir = options.outDir ?? join(ROOT, 'build');
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as PackageJson;
+  pkg.version = options.version ?? pkg.version;
   const platform = `${process.platform}-${process.arch}`;
   const name = `${RELEASE_NAME}-${pkg.version}`;
   for (const needed of ['dist/index.html', ...HOST_FILES.map((f) => `build/host/${f}`)]) {
