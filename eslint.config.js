@@ -10,7 +10,7 @@ const layer = (files, patterns, extra = {}) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'screenshots/', '.data/'] },
+  { ignores: ['node_modules/', 'dist/', 'build/', 'screenshots/', '.data/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

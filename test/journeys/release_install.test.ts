@@ -125,7 +125,9 @@ describe('the release artifact', () => {
     'runs from the installed release, away from the source tree: the page reads a chip from the simulated reader',
     { timeout: 90_000 },
     async () => {
-      const server = (await AttendanceServer.start()).knowing({ [CHIP]: { id: '7F3A', nazev: 'Novák Jan', pritomen: '0', mistr: 'False' } });
+      const server = (await AttendanceServer.start()).knowing({
+        [CHIP]: { id: '7F3A', nazev: 'Novák Jan', pritomen: '0', mistr: 'False' },
+      });
       const cli = join(prefix, 'current/bin/dochazka-terminal.js');
       // Nothing of the source tree on any path: a bare environment, the root as the working directory.
       const env = {
