@@ -174,6 +174,26 @@ describe('the release artifact', () => {
     },
   );
 
+  it('has a compiled serial worker that loads libserialport through the release’s own koffi', async () => {
+    // The worker answers an open of a port that does not exist with libserialport's own error.
+    const probe = `
+      const { Worker } = await import('node:worker_threads');
+      const worker = new Worker(process.argv[1], { execArgv: [] });
+      worker.once('message', (m) => { console.log(JSON.stringify(m)); worker.postMessage({ type: 'shutdown' }); });
+      worker.postMessage({ type: 'open', request: 1, path: '/dev/dochazka-no-such-port' });`;
+    const worker = join(prefix, 'current/host/serial_worker.js');
+    const result = await run(process.execPath, ['--input-type=module', '-e', probe, worker], {
+      cwd: root,
+      env: { PATH: '/usr/bin:/bin' },
+    });
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(result.stdout)).toMatchObject({
+      type: 'openFailed',
+      request: 1,
+      message: expect.stringContaining('SP_ERR_ARG'),
+    });
+  });
+
   it.each([
     [
       'a changed file',
