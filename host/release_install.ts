@@ -54,7 +54,7 @@ async function copyRelease(source: string, target: string, manifest: ReleaseMani
  * Lays the release at releases/<version>. An intact copy of the same release is kept; anything else
  * there (a damaged or different build) is replaced once the new copy has been verified.
  */
-async function placeRelease(
+export async function placeRelease(
   prefix: string,
   source: string,
   manifest: ReleaseManifest,
