@@ -77,9 +77,13 @@ export async function placeRelease(
   }
   if (await exists(target)) {
     log(`Replacing the release in ${target}, which differs from this one`);
-    await rm(target, { recursive: true, force: true });
-  }
-  await rename(staging, target);
+    // Moved aside rather than removed first, so that `current` dangles for one rename at most.
+    const aside = join(prefix, 'releases', `.${manifest.version}.old`);
+    await rm(aside, { recursive: true, force: true });
+    await rename(target, aside);
+    await rename(staging, target);
+    await rm(aside, { recursive: true, force: true });
+  } else await rename(staging, target);
   return target;
 }
 

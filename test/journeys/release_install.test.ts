@@ -4,7 +4,18 @@
 
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { appendFile, lstat, mkdir, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -237,6 +248,19 @@ describe('the release artifact', () => {
       expect((await installedManifest()).version).toBe('1.1.0');
       expect((await verifyRelease(join(prefix, 'releases/1.0.0'))).version).toBe('1.0.0');
       expect((await lstat(join(prefix, 'current'))).isSymbolicLink()).toBe(true);
+    },
+  );
+
+  it(
+    'repairs a damaged installed release when the same release is installed again',
+    { timeout: 60_000 },
+    async () => {
+      await appendFile(join(prefix, 'releases/1.1.0/host/cli.js'), '\n// damaged on the device\n');
+      const result = await install(join(work, 'unpacked2', 'dochazka-terminal-1.1.0'));
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result.stdout).toContain('Replacing the release in');
+      expect((await installedManifest()).version).toBe('1.1.0');
+      expect(await readdir(join(prefix, 'releases'))).toEqual(['1.0.0', '1.1.0']);
     },
   );
 
