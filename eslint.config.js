@@ -23,7 +23,7 @@ const DOM_FREE = {
 const ABOVE_PLATFORM = ['**/toolkit/**', '**/frame/**', '**/main/**', '**/*_screen/**'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'screenshots/', '.data/'] },
+  { ignores: ['node_modules/', 'dist/', 'build/', 'screenshots/', '.data/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PlatformError, type SerialError } from '../lib/platform/definitions';
 import { chipFrame, hexFrame, sendChip } from './chip_feed';
-import { run } from './cli';
+import { main } from './cli';
 import { IDLE_CONNECTION_MS } from './connection_guard';
 import { chipSocketPath, filesDirectory, readSettings } from './settings';
 import { build, type TerminalHost } from './terminal_host';
@@ -372,8 +372,8 @@ describe('services over the channel', () => {
     const previous = process.env.TERMINAL_DATA_DIR;
     process.env.TERMINAL_DATA_DIR = settings.dataDir;
     try {
-      expect(await run('chip', ['--hex', '02:0a:0d:03:04'])).toBe(0);
-      expect(await run('chip', ['12345678901'])).toBe(1);
+      expect(await main(['chip', '--hex', '02:0a:0d:03:04'])).toBe(0);
+      expect(await main(['chip', '12345678901'])).toBe(1);
     } finally {
       process.env.TERMINAL_DATA_DIR = previous;
     }

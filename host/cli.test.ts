@@ -1,16 +1,23 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const bin = fileURLToPath(new URL('../bin/dochazka-terminal.js', import.meta.url));
+const { version } = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
-function cli(
-  args: string[],
-  env: Record<string, string>,
-): Promise<{ code: number; stdout: string; stderr: string }> {
+interface Result {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function cli(args: string[], env: Record<string, string>): Promise<Result> {
   return new Promise((resolve) => {
     execFile(process.execPath, [bin, ...args], { env: { ...process.env, ...env } }, (error, stdout, stderr) =>
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
@@ -18,40 +25,105 @@ function cli(
   });
 }
 
+async function dataDir(): Promise<Record<string, string>> {
+  return { TERMINAL_DATA_DIR: join(await mkdtemp(join(tmpdir(), 'terminal-cli-')), 'data') };
+}
+
 describe('npx dochazka-terminal', () => {
-  it('config set and get work on the store an installer provisions', { timeout: 30_000 }, async () => {
-    const env = { TERMINAL_DATA_DIR: join(await mkdtemp(join(tmpdir(), 'terminal-cli-')), 'data') };
-    expect(await cli(['config', 'set', 'master_chip', '0004630512'], env)).toMatchObject({
-      code: 0,
+  it.each([
+    [[], 2, '', /^No command given\nUsage: dochazka-terminal COMMAND/],
+    [['--help'], 0, /^Usage: dochazka-terminal COMMAND[^]*\n {2}config {2}read and write/, ''],
+    [['--version'], 0, `dochazka-terminal ${version}\n`, ''],
+    [['hots'], 2, '', /^Unknown command "hots"\nUsage: .*one of: host, config, chip/],
+    [['--verbose'], 2, '', /^Unknown command "--verbose"/],
+    // Help and version never run the command: no host starts, nothing is written.
+    [['host', '--help'], 0, /^Usage: dochazka-terminal host\n\nRun the terminal host/, ''],
+    [['host', '--version'], 0, `dochazka-terminal ${version}\n`, ''],
+    [
+      ['config', 'set', 'port', '1', '--help'],
+      0,
+      /^Usage: dochazka-terminal config list\n[^]*master_chip/,
+      '',
+    ],
+    [['chip', '-h'], 0, /^Usage: dochazka-terminal chip NUMBER/, ''],
+    [['server', '--help'], 0, /^Usage: dochazka-terminal server \[--host H\]/, ''],
+    [['host', 'now'], 2, '', /^host takes no arguments, got \["now"\]\nUsage: dochazka-terminal host/],
+    [['host', '--port', '1'], 2, '', /^Unknown option '--port'[^]*\nUsage: dochazka-terminal host/],
+    [['config'], 2, '', /^config needs an action\nUsage: dochazka-terminal config list/],
+    [['config', 'show'], 2, '', /^Unknown config action "show"/],
+    [['config', 'get'], 2, '', /^config get takes 1 argument\(s\), got 0/],
+    [['config', 'set', 'port'], 2, '', /^config set takes 2 argument\(s\), got 1/],
+    [['chip'], 2, '', /^chip needs a chip number\nUsage: dochazka-terminal chip NUMBER/],
+    [['chip', '0305419896'], 1, '', /^No terminal host with the simulated reader at .*chip\.sock/],
+    [['chip', 'abc'], 1, '', /^A chip number is 1 to 10 decimal digits, got "abc"/],
+    [['chip', '--hex', '0g'], 1, '', /^Not hex bytes: "0g"/],
+  ])('%j exits %i', { timeout: 30_000 }, async (args, code, stdout, stderr) => {
+    const result = await cli(args, await dataDir());
+    expect(result.code).toBe(code);
+    if (typeof stdout === 'string') expect(result.stdout).toBe(stdout);
+    else expect(result.stdout).toMatch(stdout);
+    if (typeof stderr === 'string') expect(result.stderr).toBe(stderr);
+    else expect(result.stderr).toMatch(stderr);
+  });
+
+  it.each([
+    ['port', 'abc', 'a port is a number from 1 to 65535'],
+    ['port', '0', 'a port is a number from 1 to 65535'],
+    ['port', '65536', 'a port is a number from 1 to 65535'],
+    ['port', ' 6280', 'a port is a number from 1 to 65535'],
+    ['ip_address', '', 'it is neither a host name nor an IP address'],
+    ['ip_address', '10.10.10.1122', 'it is neither a host name nor an IP address'],
+    ['ip_address', 'ws://server', 'it is neither a host name nor an IP address'],
+    ['ip_address', 'server:6280', 'it is neither a host name nor an IP address'],
+    ['ip_address', '::1', 'an IPv6 address goes in brackets, as in [::1]'],
+    ['master_chip', '12', 'a chip number is ten decimal digits, as the reader gives it'],
+    ['master_chip', '00046305120', 'a chip number is ten decimal digits, as the reader gives it'],
+    ['chip', '12ab567890', 'a chip number is ten decimal digits, as the reader gives it'],
+  ])('config set %s %j is refused and stores nothing', { timeout: 30_000 }, async (key, value, problem) => {
+    const env = await dataDir();
+    expect(await cli(['config', 'set', key, value], env)).toEqual({
+      code: 1,
       stdout: '',
+      stderr: `Refused ${key} ${JSON.stringify(value)}: ${problem}\n`,
     });
+    expect(existsSync(join(env.TERMINAL_DATA_DIR!, 'preferences.json'))).toBe(false);
+  });
+
+  it('refuses a key the terminal does not read', { timeout: 30_000 }, async () => {
+    expect(await cli(['config', 'set', 'prot', '6280'], await dataDir())).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'Unknown key "prot"; the terminal reads ip_address, port, chip, master_chip\n',
+    });
+  });
+
+  it('sets, gets, lists and unsets the keys an installer provisions', { timeout: 60_000 }, async () => {
+    const env = await dataDir();
+    expect(await cli(['config', 'get', 'port'], env)).toEqual({ code: 0, stdout: '6280\n', stderr: '' });
+    expect(await cli(['config', 'get', 'master_chip'], env)).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'master_chip is not set, and it has no default\n',
+    });
+    for (const [key, value] of [
+      ['master_chip', '0004630512'],
+      ['ip_address', 'dochazka.example.cz'],
+      ['port', '65535'],
+      ['chip', ''],
+    ]) {
+      expect(await cli(['config', 'set', key!, value!], env)).toEqual({ code: 0, stdout: '', stderr: '' });
+    }
     expect(await cli(['config', 'get', 'master_chip'], env)).toMatchObject({
       code: 0,
       stdout: '0004630512\n',
     });
-    expect(await cli(['config', 'set', 'ip_address', ''], env)).toMatchObject({ code: 0 });
-    expect(await cli(['config', 'get', 'ip_address'], env)).toMatchObject({ code: 0, stdout: '\n' });
-    expect(await cli(['config', 'get', 'port'], env)).toEqual({
-      code: 1,
-      stdout: '',
-      stderr: 'port is not set\n',
-    });
-    expect(await cli(['config', 'get'], env)).toMatchObject({
-      code: 2,
-      stderr: expect.stringContaining('Usage'),
-    });
-  });
-
-  it.each([
-    [['chip', '0305419896'], 1, /^No terminal host with the simulated reader at .*chip\.sock/],
-    [['chip', 'abc'], 1, /^A chip number is 1 to 10 decimal digits, got "abc"/],
-    [['chip', '--hex', '0g'], 1, /^Not hex bytes: "0g"/],
-    [['chip'], 2, /^Usage/],
-  ])('%j fails with a clear message', { timeout: 30_000 }, async (args, code, message) => {
-    const env = { TERMINAL_DATA_DIR: join(await mkdtemp(join(tmpdir(), 'terminal-cli-')), 'data') };
-    const result = await cli(args, env);
-    expect(result.code).toBe(code);
-    expect(result.stderr).toMatch(message);
+    expect(await cli(['config', 'unset', 'ip_address'], env)).toEqual({ code: 0, stdout: '', stderr: '' });
+    expect((await cli(['config', 'list'], env)).stdout).toBe(
+      'ip_address=10.10.10.112  # default\nport=65535\nchip=\nmaster_chip=0004630512\n',
+    );
+    for (const address of ['127.0.0.1', '[::1]', 'server-2.lan.']) {
+      expect(await cli(['config', 'set', 'ip_address', address], env)).toMatchObject({ code: 0 });
+    }
   });
 
   it('host stops at start on a bad installation setting', { timeout: 30_000 }, async () => {

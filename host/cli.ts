@@ -1,9 +1,13 @@
-// The host's commands: `host` runs the terminal host, `config get|set` reads and writes its
-// preference store, `chip` feeds a chip to a running host's simulated reader.
+// The command line: `host` runs the terminal host, `config` reads and writes its preference store,
+// `chip` feeds a chip to a running host's simulated reader. The source tree adds the demo's
+// commands through `extra`. Usage faults exit with 2, refused values and failures with 1.
 
+import { existsSync, readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
 import { chipFrame, hexFrame, sendChip } from './chip_feed';
 import { FilePreferences } from './file_preferences';
-import { existsSync } from 'node:fs';
+import { lineWriter } from './log';
+import { PREFERENCE_KEYS, preferenceKey } from './preference_keys';
 import {
   chipSocketPath,
   dataDirFrom,
@@ -15,17 +19,132 @@ import {
 } from './settings';
 import { build } from './terminal_host';
 
-const log = (line: string) => process.stderr.write(`${line}\n`);
+const NAME = 'dochazka-terminal';
 
-export async function run(command: string, args: string[]): Promise<number> {
+export interface Command {
+  /** One line for the list of commands. */
+  summary: string;
+  /** The usage line(s), without the leading "Usage: ". */
+  usage: string;
+  /** More help, after the usage. */
+  details?: string;
+  run(args: string[]): Promise<number>;
+}
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+const err = (line: string) => process.stderr.write(`${line}\n`);
+
+/** A fault in the command line itself: the message, then the usage, exit 2. */
+class UsageError extends Error {}
+
+function version(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  return pkg.version;
+}
+
+/** The arguments of a command with positionals only; an option is a usage fault. */
+function positionals(args: string[]): string[] {
   try {
-    if (command === 'host') return await runHost();
-    if (command === 'config') return await config(args);
-    if (command === 'chip') return await chip(args);
-    log(`Unknown command ${JSON.stringify(command)}`);
-    return 2;
+    return parseArgs({ args, allowPositionals: true, strict: true, options: {} }).positionals;
   } catch (error) {
-    log((error as Error).message);
+    throw new UsageError((error as Error).message);
+  }
+}
+
+const HOST_COMMANDS: Record<string, Command> = {
+  host: {
+    summary: 'run the terminal host (the app, its services and the kiosk browser)',
+    usage: `${NAME} host`,
+    details:
+      'Reads its installation settings from the TERMINAL_* environment variables (README, Settings)\n' +
+      'and runs until the app asks to exit, or SIGINT or SIGTERM.',
+    run: async (args) => {
+      if (positionals(args).length)
+        throw new UsageError(`host takes no arguments, got ${JSON.stringify(args)}`);
+      return runHost();
+    },
+  },
+  config: {
+    summary: "read and write the terminal's preference store",
+    usage: [
+      `${NAME} config list`,
+      `${NAME} config get KEY`,
+      `${NAME} config set KEY VALUE`,
+      `${NAME} config unset KEY`,
+    ].join('\n       '),
+    details:
+      "The store is preferences.json in TERMINAL_DATA_DIR (or the unit's state directory); restart\n" +
+      'the host after a change. Keys:\n' +
+      PREFERENCE_KEYS.map(
+        (k) =>
+          `  ${k.key.padEnd(12)} ${k.meaning}${k.default === undefined ? '' : ` (default ${JSON.stringify(k.default)})`}`,
+      ).join('\n'),
+    run: (args) => config(positionals(args)),
+  },
+  chip: {
+    summary: "feed a chip to a running host's simulated reader",
+    usage: `${NAME} chip NUMBER\n       ${NAME} chip --hex BYTES...`,
+    details: 'NUMBER is up to ten decimal digits; BYTES are the raw bytes of one read, in hex.',
+    run: (args) => chip(args),
+  },
+};
+
+function usageOf(name: string, command: Command): string {
+  return `Usage: ${command.usage}\nSee ${NAME} ${name} --help.`;
+}
+
+function mainHelp(commands: Record<string, Command>): string {
+  const width = Math.max(...Object.keys(commands).map((n) => n.length));
+  return [
+    `Usage: ${NAME} COMMAND [ARGUMENTS]`,
+    `       ${NAME} --help | --version`,
+    '',
+    'The attendance terminal. Commands:',
+    ...Object.entries(commands).map(([name, c]) => `  ${name.padEnd(width)}  ${c.summary}`),
+    '',
+    `${NAME} COMMAND --help tells more of one.`,
+  ].join('\n');
+}
+
+/** Runs one command line (without node and the script); answers the exit code. */
+export async function main(argv: string[], extra: Record<string, Command> = {}): Promise<number> {
+  const commands = { ...HOST_COMMANDS, ...extra };
+  const [name, ...args] = argv;
+  if (name === '--help' || name === '-h') {
+    out(mainHelp(commands));
+    return 0;
+  }
+  if (name === '--version' || name === '-V') {
+    out(`${NAME} ${version()}`);
+    return 0;
+  }
+  const command = name === undefined || !Object.hasOwn(commands, name) ? undefined : commands[name]!;
+  if (!command || name === undefined) {
+    err(name === undefined ? 'No command given' : `Unknown command ${JSON.stringify(name)}`);
+    err(`Usage: ${NAME} COMMAND [ARGUMENTS], COMMAND one of: ${Object.keys(commands).join(', ')}`);
+    return 2;
+  }
+  // Asked anywhere, help and version never run the command: `host --help` starts no host.
+  if (args.includes('--help') || args.includes('-h')) {
+    const summary = command.summary[0]!.toUpperCase() + command.summary.slice(1);
+    out(`Usage: ${command.usage}\n\n${summary}.${command.details ? `\n${command.details}` : ''}`);
+    return 0;
+  }
+  if (args.includes('--version')) {
+    out(`${NAME} ${version()}`);
+    return 0;
+  }
+  try {
+    return await command.run(args);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      err(error.message);
+      err(usageOf(name, command));
+      return 2;
+    }
+    err((error as Error).message);
     return 1;
   }
 }
@@ -34,8 +153,9 @@ export async function run(command: string, args: string[]): Promise<number> {
 export async function runHost(options: { appDir?: string } = {}): Promise<number> {
   const settings = readSettings(process.env);
   const host = build({ settings, appDir: options.appDir });
+  const log = lineWriter(process.stderr);
   const url = await host.listen();
-  process.stdout.write(`Terminal UI at ${url}\n`);
+  lineWriter(process.stdout)(`Terminal UI at ${url}`);
   if (!settings.browser)
     log('No kiosk browser is started (TERMINAL_BROWSER is none, or chromium is not on PATH)');
   const signalled = new Promise<number>((resolve) => {
@@ -51,35 +171,65 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
 
 async function config(args: string[]): Promise<number> {
   const [action, key, value] = args;
-  const store = new FilePreferences(preferencesFile({ dataDir: dataDirFrom(process.env) }), log);
-  if (action === 'get' && key !== undefined && args.length === 2) {
-    const stored = await store.get(key);
+  const arity: Record<string, number> = { list: 1, get: 2, set: 3, unset: 2 };
+  if (action === undefined || !Object.hasOwn(arity, action)) {
+    throw new UsageError(
+      action === undefined ? 'config needs an action' : `Unknown config action ${JSON.stringify(action)}`,
+    );
+  }
+  if (args.length !== arity[action]) {
+    throw new UsageError(`config ${action} takes ${arity[action]! - 1} argument(s), got ${args.length - 1}`);
+  }
+  const store = new FilePreferences(preferencesFile({ dataDir: dataDirFrom(process.env) }), err);
+  if (action === 'list') {
+    for (const k of PREFERENCE_KEYS) {
+      const stored = await store.get(k.key);
+      if (stored !== undefined) out(`${k.key}=${stored}`);
+      else if (k.default !== undefined) out(`${k.key}=${k.default}  # default`);
+      else out(`${k.key}=  # not set`);
+    }
+    return 0;
+  }
+  const known = preferenceKey(key!);
+  if (!known) {
+    err(
+      `Unknown key ${JSON.stringify(key)}; the terminal reads ${PREFERENCE_KEYS.map((k) => k.key).join(', ')}`,
+    );
+    return 1;
+  }
+  if (action === 'get') {
+    const stored = (await store.get(known.key)) ?? known.default;
     if (stored === undefined) {
-      log(`${key} is not set`);
+      err(`${known.key} is not set, and it has no default`);
       return 1;
     }
-    process.stdout.write(`${stored}\n`);
+    out(stored);
     return 0;
   }
-  if (action === 'set' && key !== undefined && value !== undefined && args.length === 3) {
-    await store.set(key, value);
+  if (action === 'unset') {
+    await store.remove(known.key);
     return 0;
   }
-  log('Usage: dochazka-terminal config get KEY | config set KEY VALUE');
-  return 2;
+  const problem = known.problem(value!);
+  if (problem) {
+    err(`Refused ${known.key} ${JSON.stringify(value)}: ${problem}`);
+    return 1;
+  }
+  await store.set(known.key, value!);
+  return 0;
 }
 
 async function chip(args: string[]): Promise<number> {
   let bytes: Uint8Array;
-  if (args.length === 1 && args[0] !== '--hex') bytes = chipFrame(args[0]!);
+  if (args.length === 1 && !args[0]!.startsWith('-')) bytes = chipFrame(args[0]!);
   else if (args[0] === '--hex' && args.length >= 2) bytes = hexFrame(args.slice(1).join(' '));
-  else {
-    log('Usage: dochazka-terminal chip NUMBER | chip --hex BYTES');
-    return 2;
-  }
+  else
+    throw new UsageError(
+      args.length ? `chip does not take ${JSON.stringify(args)}` : 'chip needs a chip number',
+    );
   const dataDir = chipDataDir(process.env);
   if (process.env.TERMINAL_SERIAL_PORT && process.env.TERMINAL_SERIAL_PORT !== SIMULATED_PORT) {
-    log(
+    err(
       `Note: TERMINAL_SERIAL_PORT is ${process.env.TERMINAL_SERIAL_PORT}; chip feeds only a host with the simulated reader`,
     );
   }

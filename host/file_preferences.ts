@@ -51,6 +51,14 @@ export class FilePreferences {
     });
   }
 
+  /** Resolves once the store, without the key, is on disk; a key that holds no value is left as it is. */
+  async remove(key: string): Promise<void> {
+    await this.#locked(async () => {
+      const values = await this.#load();
+      if (values.delete(key)) await this.#write(values);
+    });
+  }
+
   // Calls of this process run one after another, and each holds the store's lock against others.
   #locked<T>(task: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(

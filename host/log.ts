@@ -1,2 +1,53 @@
+// The host's log lines and the app's console lines, one line per message. Under systemd each line
+// carries the "<N>" priority prefix that journald reads, so that `journalctl -p warning` finds the
+// failures; a terminal or a pipe gets the bare line.
+
+import { fstatSync } from 'node:fs';
+
 /** Writes one line of the host's own log (stderr in the running host). */
 export type Log = (line: string) => void;
+
+export type Priority = 'err' | 'warning' | 'info';
+
+const LEVEL: Record<Priority, number> = { err: 3, warning: 4, info: 6 };
+
+// The lines carry no level of their own (the app's console has none). Each is a fixed English
+// prefix, then ": " and the details, which may quote a server or a system; so only the prefix
+// is read, for the words of a failure or of a warning.
+const ERROR =
+  /^(Error|Failed|Unable|Serial reader stopped)\b|\b(failed|could not|cannot|did not|is broken)\b/i;
+const WARNING =
+  /^(Refused|Skipped|Note\b|No kiosk browser|Kiosk browser exited|Simulated chip refused|Open file result)|\b(error|disconnected|refused)\b/i;
+
+export function priorityOf(line: string): Priority {
+  const colon = line.indexOf(': ');
+  const prefix = colon < 0 ? line : line.slice(0, colon);
+  if (ERROR.test(prefix)) return 'err';
+  if (WARNING.test(prefix)) return 'warning';
+  return 'info';
+}
+
+export function journalLine(line: string): string {
+  return `<${LEVEL[priorityOf(line)]}>${line}`;
+}
+
+/**
+ * True when the descriptor is the stream systemd connected to the journal: JOURNAL_STREAM names its
+ * device and inode, and a child whose output goes elsewhere inherits the variable but not the stream.
+ */
+export function isJournalStream(fd: number, journalStream: string | undefined): boolean {
+  const match = /^(\d+):(\d+)$/.exec(journalStream ?? '');
+  if (!match) return false;
+  try {
+    const { dev, ino } = fstatSync(fd);
+    return String(dev) === match[1] && String(ino) === match[2];
+  } catch {
+    return false;
+  }
+}
+
+/** A line writer for stdout or stderr, with priorities when the stream is the journal. */
+export function lineWriter(stream: NodeJS.WriteStream & { fd: number }, env = process.env): Log {
+  const journal = isJournalStream(stream.fd, env.JOURNAL_STREAM);
+  return (line) => stream.write(`${journal ? journalLine(line) : line}\n`);
+}

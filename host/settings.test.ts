@@ -25,6 +25,14 @@ describe('readSettings', () => {
     expect(readSettings({ XDG_DATA_HOME: '/var/lib/kiosk', PATH: '' }).dataDir).toBe(
       '/var/lib/kiosk/dochazka-terminal',
     );
+    // The unit's StateDirectory, unless TERMINAL_DATA_DIR names another.
+    expect(readSettings({ STATE_DIRECTORY: '/var/lib/dochazka-terminal', PATH: '' }).dataDir).toBe(
+      '/var/lib/dochazka-terminal',
+    );
+    expect(
+      readSettings({ STATE_DIRECTORY: '/var/lib/a:/var/lib/b', TERMINAL_DATA_DIR: '/srv/t', PATH: '' })
+        .dataDir,
+    ).toBe('/srv/t');
   });
 
   it('takes every variable, and finds chromium on PATH unless the browser is none', async () => {

@@ -56,6 +56,8 @@ export const DEMO_DATA_DIR = fileURLToPath(new URL('../.data/demo', import.meta.
 
 export function dataDirFrom(env: Env): string {
   if (env.TERMINAL_DATA_DIR) return env.TERMINAL_DATA_DIR;
+  // The unit's StateDirectory: systemd makes it and names it here (the first, when it lists several).
+  if (env.STATE_DIRECTORY) return env.STATE_DIRECTORY.split(':')[0]!;
   const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
   return join(dataHome, 'dochazka-terminal');
 }

@@ -11,7 +11,7 @@ import { ChannelServer } from './channel_server';
 import { listenChipFeed } from './chip_feed';
 import { ConnectionGuard } from './connection_guard';
 import { FilePreferences } from './file_preferences';
-import type { Log } from './log';
+import { lineWriter, type Log } from './log';
 import { removePartialDownloads, trustedAuthorities } from './https_client';
 import { KioskBrowser } from './kiosk_browser';
 import { pageHandler } from './page_server';
@@ -53,8 +53,8 @@ export class TerminalHost {
 
   constructor(private readonly options: BuildOptions) {
     const { settings } = options;
-    this.#log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
-    const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+    this.#log = options.log ?? lineWriter(process.stderr);
+    const print = options.print ?? lineWriter(process.stdout);
     this.preferences = new FilePreferences(preferencesFile(settings), this.#log);
     this.#serial = settings.serialPort === SIMULATED_PORT ? new SimulatedSerial() : new WorkerSerial();
     let resolveExit!: (code: number) => void;

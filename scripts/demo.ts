@@ -20,13 +20,16 @@ const HOST_STOP_GRACE_MS = 10_000;
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
-/** The environment the host runs in: what the caller set wins, the demo fills in the rest. */
+/**
+ * The environment the host runs in: what the caller set wins, the demo fills in the rest; but the
+ * data directory is always the demo's own, so that no demo setting lands in a real terminal's store.
+ */
 function hostEnvironment(env: NodeJS.ProcessEnv, dataDir: string): NodeJS.ProcessEnv {
   const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   return {
     ...env,
     TERMINAL_SERIAL_PORT: env.TERMINAL_SERIAL_PORT || 'simulated',
-    TERMINAL_DEMO_DATA_DIR: dataDir,
+    TERMINAL_DATA_DIR: dataDir,
     TERMINAL_LISTEN: env.TERMINAL_LISTEN || '127.0.0.1:8080',
     TERMINAL_BROWSER: env.TERMINAL_BROWSER || (display ? 'chromium' : 'none'),
   };

@@ -3,6 +3,8 @@
 
 import { exec, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -18,6 +20,7 @@ let browser: Browser;
 let page: Page;
 let uiUrl: string;
 let chipCommand: string;
+let userData: string;
 
 function printed(pattern: RegExp, timeoutMs = 30_000): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
@@ -41,7 +44,9 @@ function printed(pattern: RegExp, timeoutMs = 30_000): Promise<RegExpExecArray> 
 beforeAll(async () => {
   if (!existsSync(join(ROOT, 'dist/index.html')))
     throw new Error('dist/ has no built app: run `npm run build` first');
-  const env: NodeJS.ProcessEnv = { ...process.env, TERMINAL_LISTEN: '127.0.0.1:0' };
+  // Where a real terminal of this user would keep its settings; the demo must leave it alone.
+  userData = await mkdtemp(join(tmpdir(), 'dochazka-user-data-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, TERMINAL_LISTEN: '127.0.0.1:0', XDG_DATA_HOME: userData };
   for (const name of [
     'DISPLAY',
     'WAYLAND_DISPLAY',
@@ -81,6 +86,12 @@ describe('the demo', () => {
   it('starts without a kiosk browser when there is no display', () => {
     expect(output).toContain('No kiosk browser is started');
     expect(output).toMatch(/^ {2}0305419896 {2}Novák Jan, not at work$/m);
+  });
+
+  it('keeps its settings in its own data directory, none in the user’s', async () => {
+    const stored = JSON.parse(await readFile(join(ROOT, '.data/demo/preferences.json'), 'utf8'));
+    expect(stored).toMatchObject({ ip_address: '127.0.0.1', master_chip: '0999000001' });
+    expect(await readdir(userData)).toEqual([]);
   });
 
   it('records a seeded worker’s arrival and shows him present at the next chip read', async () => {
