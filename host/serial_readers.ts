@@ -65,13 +65,15 @@ export class SerialReaders {
         if (result > 0) this.post({ type: 'data', port: id, bytes: bytes.slice(0, result) });
         if (result >= 0) continue;
       }
-      // A failed count or read ends this reader, as a vanished device would.
+      // A failed count or read ends this reader, as a vanished device would; its port is closed,
+      // so that a reader that comes back can be opened afresh.
       this.post({
         type: 'error',
         port: id,
         code: this.sp.sp_last_error_code(),
         message: this.sp.sp_last_error_message(),
       });
+      this.sp.sp_close(open.port);
       this.sp.sp_free_event_set(open.eventSet);
       this.#ports.delete(id);
     }
@@ -88,7 +90,9 @@ export class SerialReaders {
   }
 
   #openFailed(request: number, path: string, result: number): void {
-    const reason = RETURN_NAMES[result] ?? this.sp.sp_last_error_message();
+    const reason =
+      RETURN_NAMES[result] ??
+      `${this.sp.sp_last_error_message()} (SP_ERR_FAIL, OS error ${this.sp.sp_last_error_code()})`;
     this.post({
       type: 'openFailed',
       request,
