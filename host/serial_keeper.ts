@@ -11,6 +11,7 @@ export const RETRY_MS = 2_000;
 
 export class SerialKeeper {
   #running = false;
+  #everOpened = false;
   #port?: number;
   #device?: string;
   #timer?: ReturnType<typeof setTimeout>;
@@ -59,10 +60,11 @@ export class SerialKeeper {
 
   async #open(): Promise<void> {
     if (!this.#running) return;
-    let device: string | undefined;
+    let device: string;
     let port: number;
     try {
-      device = await this.backend.device(this.path);
+      // Nothing at the path: the library is asked all the same, for its own code and message.
+      device = await this.backend.device(this.path).catch(() => this.path);
       port = await this.backend.open(device, {
         onData: (bytes) => {
           if (this.#port === port) this.onData(bytes);
@@ -76,24 +78,29 @@ export class SerialKeeper {
         },
       });
     } catch (error) {
-      return this.#failed((error as Error).message);
+      return this.#failed(this.#names(device!), (error as Error).message);
     }
     if (!this.#running) return this.backend.close(port);
     this.#port = port;
     this.#device = device;
-    const names = device === this.path ? this.path : `${this.path} (${device})`;
-    const back = this.#reported !== undefined || this.#lostBecause !== undefined;
-    this.log(back ? `Chip reader ${names} is back` : `Chip reader ${names} opened`);
+    const names = this.#names(device);
+    this.log(this.#everOpened ? `Chip reader ${names} is back` : `Chip reader ${names} opened`);
+    this.#everOpened = true;
     this.#reported = undefined;
     this.#lostBecause = undefined;
   }
 
-  async #failed(message: string): Promise<void> {
+  /** Both names of the reader, where the configured one is a link. */
+  #names(device: string | undefined): string {
+    return device === undefined || device === this.path ? this.path : `${this.path} (${device})`;
+  }
+
+  async #failed(names: string, message: string): Promise<void> {
     const cause = await explainOpenFailure(this.path, message);
     const failure = cause ? `${message}; likely cause: ${cause}` : message;
     if (failure === this.#reported) return;
     const lost = this.#lostBecause ? `lost (${this.#lostBecause}) and ` : '';
-    this.log(`Chip reader ${this.path} ${lost}cannot be opened: ${failure}; trying again every 2 s`);
+    this.log(`Chip reader ${names} ${lost}cannot be opened: ${failure}; trying again every 2 s`);
     this.#reported = failure;
     this.#lostBecause = undefined;
   }

@@ -99,12 +99,12 @@ describe('SerialReaders', () => {
     [
       'no such port',
       { byName: -1 },
-      'Cannot open serial port /dev/ttyS9: invalid argument or no such port (SP_ERR_ARG)',
+      'invalid argument or no such port (SP_ERR_ARG)',
     ],
     [
       'an OS error at open',
       { open: -2 },
-      'Cannot open serial port /dev/ttyS9: Input/output error (SP_ERR_FAIL, OS error 5)',
+      'Input/output error (SP_ERR_FAIL, OS error 5)',
     ],
   ])('reports %s and starts no reader', (_name, script, message) => {
     const { posted, readers } = scriptedLibrary(script);

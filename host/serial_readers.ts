@@ -44,9 +44,9 @@ export class SerialReaders {
 
   open(request: number, path: string): void {
     const { result, port } = this.sp.sp_get_port_by_name(path);
-    if (result !== 0) return this.#openFailed(request, path, result);
+    if (result !== 0) return this.#openFailed(request, result);
     const opened = this.sp.sp_open(port, SP_MODE_READ_WRITE);
-    if (opened !== 0) return this.#openFailed(request, path, opened);
+    if (opened !== 0) return this.#openFailed(request, opened);
     const { eventSet } = this.sp.sp_new_event_set();
     this.sp.sp_add_port_events(eventSet, port, SP_EVENT_RX_READY | SP_EVENT_ERROR);
     const id = this.#nextPort++;
@@ -89,7 +89,7 @@ export class SerialReaders {
     this.post({ type: 'closed', port: id });
   }
 
-  #openFailed(request: number, path: string, result: number): void {
+  #openFailed(request: number, result: number): void {
     const reason =
       RETURN_NAMES[result] ??
       `${this.sp.sp_last_error_message()} (SP_ERR_FAIL, OS error ${this.sp.sp_last_error_code()})`;
@@ -97,7 +97,7 @@ export class SerialReaders {
       type: 'openFailed',
       request,
       code: result,
-      message: `Cannot open serial port ${path}: ${reason}`,
+      message: reason,
     });
   }
 }
