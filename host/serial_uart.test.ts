@@ -220,6 +220,8 @@ describe('why the chip reader cannot be opened, as the journal says it', () => {
       'likely cause: the library libserialport is missing (install the package libserialport0)',
     ],
   ])('%s', async (_case, path, setup, said) => {
+    // /dev is the machine's, in the probe's namespace too.
+    links.push(dangling, node);
     const script = `${setup ? `${setup} && ` : ''}exec runuser -u nobody -- ${process.execPath} --import tsx ${probe} ${path}`;
     const { stdout } = await run('unshare', ['--mount', 'sh', '-c', script], { cwd: ROOT });
     const lines = stdout.trim().split('\n');
