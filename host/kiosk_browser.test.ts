@@ -109,21 +109,17 @@ describe('the kiosk browser', () => {
     },
   );
 
-  it(
-    'is replaced when none of its pages has connected within 30 s',
-    { timeout: 60_000 },
-    async () => {
-      const { log, lines } = await hostWithBrowser();
-      const [first] = (await starts(log)) as [Start];
-      await expect
-        .poll(() => lines, { timeout: 40_000, interval: 500 })
-        .toContain(
-          `Kiosk browser (pid ${first.pid}) has shown no page within 30 s; ending it and starting a new one`,
-        );
-      await expect.poll(async () => (await starts(log)).length, { timeout: 5000 }).toBe(2);
-      expect(alive(first.pid)).toBe(false);
-    },
-  );
+  it('is replaced when none of its pages has connected within 30 s', { timeout: 60_000 }, async () => {
+    const { log, lines } = await hostWithBrowser();
+    const [first] = (await starts(log)) as [Start];
+    await expect
+      .poll(() => lines, { timeout: 40_000, interval: 500 })
+      .toContain(
+        `Kiosk browser (pid ${first.pid}) has shown no page within 30 s; ending it and starting a new one`,
+      );
+    await expect.poll(async () => (await starts(log)).length, { timeout: 5000 }).toBe(2);
+    expect(alive(first.pid)).toBe(false);
+  });
 
   it(
     'is replaced when its page stops beating for 15 s; the beats of another page do not keep it',
@@ -131,10 +127,13 @@ describe('the kiosk browser', () => {
     async () => {
       const { url, log, lines } = await hostWithBrowser();
       const [first] = (await starts(log)) as [Start];
-      const launch = new URL(first.args.find((a) => a.startsWith('--app='))!.slice(6)).searchParams.get('launch')!;
+      const launch = new URL(first.args.find((a) => a.startsWith('--app='))!.slice(6)).searchParams.get(
+        'launch',
+      )!;
       const kioskPage = await openPage(url);
       const otherPage = await openPage(url);
-      const beat = (page: typeof kioskPage, as: string) => page.channel.call('page.heartbeat', { launch: as });
+      const beat = (page: typeof kioskPage, as: string) =>
+        page.channel.call('page.heartbeat', { launch: as });
       const others = setInterval(() => void beat(otherPage, ''), 1000);
       try {
         for (let i = 0; i < 4; i++) {

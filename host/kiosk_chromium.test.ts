@@ -99,9 +99,12 @@ describe('the kiosk watchdog with Chromium', () => {
       await expect.poll(started, { timeout: 10_000 }).toHaveLength(2);
       // The new browser's page boots and takes the reader again.
       await expect
-        .poll(() => lines.slice(lines.indexOf(replaced)).filter((l) => l.startsWith('Chip reader simulated')), {
-          timeout: 30_000,
-        })
+        .poll(
+          () => lines.slice(lines.indexOf(replaced)).filter((l) => l.startsWith('Chip reader simulated')),
+          {
+            timeout: 30_000,
+          },
+        )
         .not.toEqual([]);
     },
   );

@@ -96,16 +96,8 @@ describe('SerialReaders', () => {
   });
 
   it.each([
-    [
-      'no such port',
-      { byName: -1 },
-      'invalid argument or no such port (SP_ERR_ARG)',
-    ],
-    [
-      'an OS error at open',
-      { open: -2 },
-      'Input/output error (SP_ERR_FAIL, OS error 5)',
-    ],
+    ['no such port', { byName: -1 }, 'invalid argument or no such port (SP_ERR_ARG)'],
+    ['an OS error at open', { open: -2 }, 'Input/output error (SP_ERR_FAIL, OS error 5)'],
   ])('reports %s and starts no reader', (_name, script, message) => {
     const { posted, readers } = scriptedLibrary(script);
     readers.open(4, '/dev/ttyS9');

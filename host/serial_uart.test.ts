@@ -158,7 +158,9 @@ describe('the serial reader on the real UART in loopback mode', () => {
       await expect
         .poll(() => log.at(-1), { timeout: 5000 })
         .toMatch(
-          new RegExp(`^Chip reader ${link} lost \\(${link} is gone\\) and cannot be opened: .*no such device`),
+          new RegExp(
+            `^Chip reader ${link} lost \\(${link} is gone\\) and cannot be opened: .*no such device`,
+          ),
         );
       await writeFrame(uart, FRAMES[1]!);
       await sleep(1000);

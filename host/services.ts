@@ -93,8 +93,7 @@ export class Services {
         throw new PlatformError(`Serial port ${path} is already open`, 'open');
       // The page that held it may be gone or going (a reload, a restarted browser) while its
       // channel has not ended yet: the newest page gets the reader.
-      if (this.#holders.length > 0)
-        this.options.log(`Chip reader ${path} is taken over by a newer page`);
+      if (this.#holders.length > 0) this.options.log(`Chip reader ${path} is taken over by a newer page`);
       const port = this.#nextPort++;
       this.#holders.push({ port, session });
       session.ports.add(port);
@@ -168,7 +167,9 @@ export class Services {
     // Pinning only guards the way out (the exit dialog, the installer); a crashed browser is
     // always started again.
     'kiosk.stopLockTask': async () => {
-      this.options.log('The app released the kiosk pinning; a kiosk browser that crashes is still started again');
+      this.options.log(
+        'The app released the kiosk pinning; a kiosk browser that crashes is still started again',
+      );
       return {};
     },
     'page.heartbeat': async ({ launch }) => {
@@ -206,7 +207,9 @@ export class Services {
       this.#stopping = keeper?.stop() ?? Promise.resolve();
       await this.#stopping;
     } else if (wasNewest) {
-      this.options.log(`Chip reader ${this.options.settings.serialPort} goes back to the page that held it before`);
+      this.options.log(
+        `Chip reader ${this.options.settings.serialPort} goes back to the page that held it before`,
+      );
     }
   }
 }

@@ -6,7 +6,12 @@ import { WorkerSerial } from '../serial_backends';
 import { SerialKeeper } from '../serial_keeper';
 
 const serial = new WorkerSerial();
-const keeper = new SerialKeeper(serial, process.argv[2]!, (line) => console.log(line), () => {});
+const keeper = new SerialKeeper(
+  serial,
+  process.argv[2]!,
+  (line) => console.log(line),
+  () => {},
+);
 await keeper.start();
 await keeper.stop();
 await serial.shutdown();
