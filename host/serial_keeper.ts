@@ -84,7 +84,8 @@ export class SerialKeeper {
     this.#port = port;
     this.#device = device;
     const names = this.#names(device);
-    this.log(this.#everOpened ? `Chip reader ${names} is back` : `Chip reader ${names} opened`);
+    if (this.#lostBecause) this.log(`Chip reader ${names} was lost (${this.#lostBecause}) and is back`);
+    else this.log(this.#everOpened ? `Chip reader ${names} is back` : `Chip reader ${names} opened`);
     this.#everOpened = true;
     this.#reported = undefined;
     this.#lostBecause = undefined;
