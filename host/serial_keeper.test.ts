@@ -5,23 +5,30 @@ import { SerialKeeper } from './serial_keeper';
 
 // A USB reader that fails while reading cannot be unplugged here: this backend plays it, opening
 // or refusing as the test says, and hands the test the open port's listener.
-function scriptedReader() {
-  const reader = {
+interface ScriptedReader {
+  present: boolean;
+  opens: number;
+  closed: number[];
+  listener?: PortListener;
+  backend: SerialBackend;
+}
+
+function scriptedReader(): ScriptedReader {
+  const reader: ScriptedReader = {
     present: true,
     opens: 0,
-    closed: [] as number[],
-    listener: undefined as PortListener | undefined,
+    closed: [],
     backend: {
-      device: async (path: string) => path,
-      open: async (_path: string, listener: PortListener) => {
+      device: async (path) => path,
+      open: async (_path, listener) => {
         reader.opens++;
         if (!reader.present) throw new PlatformError('Input/output error (SP_ERR_FAIL, OS error 5)', 'open');
         reader.listener = listener;
         return reader.opens;
       },
-      close: async (port: number) => void reader.closed.push(port),
+      close: async (port) => void reader.closed.push(port),
       shutdown: async () => {},
-    } satisfies SerialBackend,
+    },
   };
   return reader;
 }
@@ -31,7 +38,7 @@ afterEach(async () => {
   await Promise.all(keepers.splice(0).map((k) => k.stop()));
 });
 
-function keep(reader: ReturnType<typeof scriptedReader>) {
+function keep(reader: ScriptedReader) {
   const log: string[] = [];
   const chunks: string[] = [];
   // /dev/null is there and may be opened: no cause is added to the library's message.
