@@ -122,8 +122,8 @@ describe('the kiosk browser', () => {
   });
 
   it(
-    'is replaced when its page stops beating for 15 s; the beats of another page do not keep it',
-    { timeout: 60_000 },
+    'is kept while its page beats, and replaced once it has stopped for 15 s; the beats of another page do not keep it',
+    { timeout: 90_000 },
     async () => {
       const { url, log, lines } = await hostWithBrowser();
       const [first] = (await starts(log)) as [Start];
@@ -136,7 +136,8 @@ describe('the kiosk browser', () => {
         page.channel.call('page.heartbeat', { launch: as });
       const others = setInterval(() => void beat(otherPage, ''), 1000);
       try {
-        for (let i = 0; i < 4; i++) {
+        // Past the 30 s a first page has to connect: a beating page keeps its browser.
+        for (let i = 0; i < 32; i++) {
           await beat(kioskPage, launch);
           await new Promise((resolve) => setTimeout(resolve, 1000));
         }
