@@ -5,6 +5,7 @@
 import { cpus } from 'node:os';
 import { chromium } from 'playwright-core';
 import { chipToName } from './chip_to_name';
+import { recover } from './recover';
 import { release } from './release';
 import { replies } from './replies';
 import { size } from './size';
@@ -23,6 +24,7 @@ try {
   for (const line of await start(browser)) console.log(line);
   for (const line of await release()) console.log(line);
   for (const line of await chipToName(browser)) console.log(line);
+  for (const line of await recover(browser)) console.log(line);
   const budgetMs = Number(process.env.BENCH_SOAK_SECONDS ?? 900) * 1000;
   for (const line of await soak(browser, { budgetMs })) console.log(line);
 } finally {

@@ -1,17 +1,13 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { build as viteBuild } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chipFrame, sendChip } from './chip_feed';
 import { chipSocketPath, readSettings } from './settings';
 import { build, type TerminalHost } from './terminal_host';
 import { CHROMIUM_PATH } from '../scripts/chromium_path';
-
-const pageDir = fileURLToPath(new URL('./testing/boot_page/', import.meta.url));
-const beep = fileURLToPath(new URL('../assets/beep.mp3', import.meta.url));
+import { buildBootPage } from './testing/boot_page/build_boot_page';
 
 let browser: Browser;
 let host: TerminalHost;
@@ -23,22 +19,7 @@ let appDir: string;
 beforeAll(async () => {
   const root = await mkdtemp(join(tmpdir(), 'terminal-boot-'));
   appDir = join(root, 'app');
-  await viteBuild({
-    root: pageDir,
-    base: './',
-    logLevel: 'silent',
-    configFile: false,
-    publicDir: false,
-    build: { outDir: appDir, target: 'es2022', emptyOutDir: true },
-    plugins: [
-      {
-        name: 'beep',
-        async generateBundle() {
-          this.emitFile({ type: 'asset', fileName: 'assets/beep.mp3', source: await readFile(beep) });
-        },
-      },
-    ],
-  });
+  await buildBootPage(appDir);
   settings = readSettings({
     TERMINAL_DATA_DIR: join(root, 'data'),
     TERMINAL_LISTEN: '127.0.0.1:0',

@@ -26,6 +26,7 @@ const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'system.closeScreen': {},
   'system.exit': { code: 'number' },
   'console.log': { message: 'string' },
+  'page.heartbeat': { launch: 'string' },
 };
 
 export class ChannelRequestError extends Error {

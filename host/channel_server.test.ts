@@ -389,8 +389,8 @@ describe('services over the channel', () => {
     },
   );
 
-  it('reads the configured port for one page at a time: the newest page takes it over', async () => {
-    const { url, settings } = await startHost();
+  it('reads the configured port for one page at a time: the newest page takes it over and gives it back', async () => {
+    const { url, settings, log } = await startHost();
     const pages = [await openPage(url), await openPage(url)];
     const chunks: string[][] = [[], []];
     const errors: SerialError[][] = [[], []];
@@ -398,6 +398,7 @@ describe('services over the channel', () => {
       onData: (c: Uint8Array) => chunks[i]!.push(Buffer.from(c).toString('hex')),
       onError: (e: SerialError) => errors[i]!.push(e),
     });
+    const chip = (number: string) => sendChip(chipSocketPath(settings), chipFrame(number));
     await pages[0]!.platform.serial.open({ path: 'simulated' }, listener(0));
     await expect(pages[0]!.platform.serial.open({ path: 'simulated' }, listener(0))).rejects.toThrow(
       'Serial port simulated is already open',
@@ -406,13 +407,12 @@ describe('services over the channel', () => {
       PlatformError,
     );
     await pages[1]!.platform.serial.open({ path: 'simulated' }, listener(1));
-    await sendChip(chipSocketPath(settings), chipFrame('1'));
+    expect(log).toContain('Chip reader simulated is taken over by a newer page');
+    await chip('1');
     await expect.poll(() => chunks[1]).toEqual(['020000000103']);
     expect(chunks[0]).toEqual([]);
-    expect(errors[0]).toEqual([
-      { code: -1, message: 'Serial port simulated was taken over by a newer page' },
-    ]);
 
+    // The technician's page goes: the kiosk page, still connected, reads again without a new call.
     pages[1]!.channel.close();
     await expect
       .poll(() => errors[1])
@@ -420,9 +420,16 @@ describe('services over the channel', () => {
     await expect(pages[1]!.platform.preferences.get({ key: 'chip' })).rejects.toThrow(
       'The channel to the terminal host has closed',
     );
-    // Its ports close once the host has seen the channel end.
+    await expect.poll(() => log).toContain('Chip reader simulated goes back to the page that held it before');
+    await chip('2');
+    await expect.poll(() => chunks[0]).toEqual(['020000000203']);
+    expect(chunks[1]).toEqual(['020000000103']);
+    expect(errors[0]).toEqual([]);
+
+    // Its ports close once the host has seen the last channel end.
+    pages[0]!.channel.close();
     const feed = () =>
-      sendChip(chipSocketPath(settings), chipFrame('1')).then(
+      chip('1').then(
         () => 'fed',
         (e: Error) => e.message,
       );

@@ -68,7 +68,7 @@ describe('the kiosk browser', () => {
     expect(args).toEqual(
       expect.arrayContaining([
         '--kiosk',
-        `--app=${url}`,
+        `--app=${url}?launch=1`,
         '--no-first-run',
         '--autoplay-policy=no-user-gesture-required',
         '--disable-background-networking',
@@ -87,7 +87,7 @@ describe('the kiosk browser', () => {
   });
 
   it(
-    'is started again, with a new profile, when it dies while pinned; after stopLockTask it is not',
+    'is started again with a new profile and a growing pause when it exits, also after the pinning is released',
     { timeout: 20_000 },
     async () => {
       const { url, log, lines } = await hostWithBrowser();
@@ -97,17 +97,59 @@ describe('the kiosk browser', () => {
       const second = (await starts(log))[1]!;
       const profileOf = (s: Start) => s.args.find((a) => a.startsWith('--user-data-dir='));
       expect(profileOf(second)).not.toBe(profileOf(first));
+      expect(second.args).toContain(`--app=${url}?launch=2`);
       await expect.poll(() => existsSync(profileOf(first)!.slice('--user-data-dir='.length))).toBe(false);
-      expect(lines).toContain('Kiosk browser exited (SIGKILL) while pinned; starting it again');
+      expect(lines).toContain('Kiosk browser exited (SIGKILL); starting it again in 1 s');
 
       const { platform } = await openPage(url);
       await platform.kiosk.stopLockTask();
       process.kill(second.pid, 'SIGKILL');
-      await expect
-        .poll(() => lines.at(-1))
-        .toBe('Kiosk browser exited (SIGKILL); the terminal is not pinned, so it stays closed');
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(await starts(log)).toHaveLength(2);
+      await expect.poll(() => lines.at(-1)).toBe('Kiosk browser exited (SIGKILL); starting it again in 2 s');
+      await expect.poll(async () => (await starts(log)).length, { timeout: 5000 }).toBe(3);
+    },
+  );
+
+  it('is replaced when none of its pages has connected within 30 s', { timeout: 60_000 }, async () => {
+    const { log, lines } = await hostWithBrowser();
+    const [first] = (await starts(log)) as [Start];
+    await expect
+      .poll(() => lines, { timeout: 40_000, interval: 500 })
+      .toContain(
+        `Kiosk browser (pid ${first.pid}) has shown no page within 30 s; ending it and starting a new one`,
+      );
+    await expect.poll(async () => (await starts(log)).length, { timeout: 5000 }).toBe(2);
+    expect(alive(first.pid)).toBe(false);
+  });
+
+  it(
+    'is kept while its page beats, and replaced once it has stopped for 15 s; the beats of another page do not keep it',
+    { timeout: 90_000 },
+    async () => {
+      const { url, log, lines } = await hostWithBrowser();
+      const [first] = (await starts(log)) as [Start];
+      const launch = new URL(first.args.find((a) => a.startsWith('--app='))!.slice(6)).searchParams.get(
+        'launch',
+      )!;
+      const kioskPage = await openPage(url);
+      const otherPage = await openPage(url);
+      const beat = (page: typeof kioskPage, as: string) =>
+        page.channel.call('page.heartbeat', { launch: as });
+      const others = setInterval(() => void beat(otherPage, ''), 1000);
+      try {
+        // Past the 30 s a first page has to connect: a beating page keeps its browser.
+        for (let i = 0; i < 32; i++) {
+          await beat(kioskPage, launch);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        }
+        const stopped = Date.now();
+        const replaced = `Kiosk browser (pid ${first.pid}) has a page whose heartbeat stopped 15 s ago (a crashed or hung renderer); ending it and starting a new one`;
+        await expect.poll(() => lines, { timeout: 25_000, interval: 500 }).toContain(replaced);
+        expect(Date.now() - stopped).toBeGreaterThanOrEqual(14_000);
+        await expect.poll(async () => (await starts(log)).length, { timeout: 5000 }).toBe(2);
+        expect(lines.filter((l) => l.includes('has shown no page'))).toEqual([]);
+      } finally {
+        clearInterval(others);
+      }
     },
   );
 

@@ -1,6 +1,7 @@
 // The two sources of serial chunks on the main thread: the real ports, read by the serial worker
 // thread, and the simulated reader that `chip` feeds for the demo.
 
+import { realpath } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { PlatformError } from '../lib/platform/definitions';
 import type { FromWorker, ToWorker } from './serial_messages';
@@ -12,6 +13,11 @@ export interface PortListener {
 }
 
 export interface SerialBackend {
+  /**
+   * The device's own name behind a configured path (a udev link such as /dev/serial/by-id/…),
+   * which the library needs; rejects when nothing is there.
+   */
+  device(path: string): Promise<string>;
   /** Resolves with the port's id once it is open and read; rejects with a PlatformError. */
   open(path: string, listener: PortListener): Promise<number>;
   /** Resolves once the port is closed; its listener hears nothing more. */
@@ -29,6 +35,10 @@ export class WorkerSerial implements SerialBackend {
   >();
   readonly #listeners = new Map<number, PortListener>();
   readonly #closing = new Map<number, () => void>();
+
+  device(path: string): Promise<string> {
+    return realpath(path);
+  }
 
   open(path: string, listener: PortListener): Promise<number> {
     if (this.#stopped) return Promise.reject(new PlatformError('The terminal host is shutting down', 'open'));
@@ -115,6 +125,10 @@ export class WorkerSerial implements SerialBackend {
 export class SimulatedSerial implements SerialBackend {
   readonly #listeners = new Map<number, PortListener>();
   #nextPort = 1;
+
+  async device(path: string): Promise<string> {
+    return path;
+  }
 
   async open(_path: string, listener: PortListener): Promise<number> {
     const port = this.#nextPort++;

@@ -66,7 +66,7 @@ describe('SerialReaders', () => {
     ]);
   });
 
-  it('ends the reader on a negative count with the last error, and frees the event set', () => {
+  it('ends the reader on a negative count with the last error, closes its port and frees the event set', () => {
     const { calls, posted, readers } = scriptedLibrary({ counts: [2, -2] });
     readers.open(1, '/dev/ttyS9');
     readers.step();
@@ -76,12 +76,12 @@ describe('SerialReaders', () => {
       { type: 'data', port: 1, bytes: Uint8Array.of(1, 2) },
       { type: 'error', port: 1, code: 5, message: 'Input/output error' },
     ]);
-    expect(calls.slice(-3)).toEqual([
+    expect(calls.slice(-4)).toEqual([
       ['sp_last_error_code'],
       ['sp_last_error_message'],
+      ['sp_close', 'PORT'],
       ['sp_free_event_set', 'EVENTS'],
     ]);
-    expect(calls.map((c) => c[0])).not.toContain('sp_close');
   });
 
   it('delivers only the bytes a short read returned, and ends on a failed read', () => {
@@ -96,12 +96,8 @@ describe('SerialReaders', () => {
   });
 
   it.each([
-    [
-      'no such port',
-      { byName: -1 },
-      'Cannot open serial port /dev/ttyS9: invalid argument or no such port (SP_ERR_ARG)',
-    ],
-    ['an OS error at open', { open: -2 }, 'Cannot open serial port /dev/ttyS9: Input/output error'],
+    ['no such port', { byName: -1 }, 'invalid argument or no such port (SP_ERR_ARG)'],
+    ['an OS error at open', { open: -2 }, 'Input/output error (SP_ERR_FAIL, OS error 5)'],
   ])('reports %s and starts no reader', (_name, script, message) => {
     const { posted, readers } = scriptedLibrary(script);
     readers.open(4, '/dev/ttyS9');

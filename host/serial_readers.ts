@@ -44,9 +44,9 @@ export class SerialReaders {
 
   open(request: number, path: string): void {
     const { result, port } = this.sp.sp_get_port_by_name(path);
-    if (result !== 0) return this.#openFailed(request, path, result);
+    if (result !== 0) return this.#openFailed(request, result);
     const opened = this.sp.sp_open(port, SP_MODE_READ_WRITE);
-    if (opened !== 0) return this.#openFailed(request, path, opened);
+    if (opened !== 0) return this.#openFailed(request, opened);
     const { eventSet } = this.sp.sp_new_event_set();
     this.sp.sp_add_port_events(eventSet, port, SP_EVENT_RX_READY | SP_EVENT_ERROR);
     const id = this.#nextPort++;
@@ -65,13 +65,15 @@ export class SerialReaders {
         if (result > 0) this.post({ type: 'data', port: id, bytes: bytes.slice(0, result) });
         if (result >= 0) continue;
       }
-      // A failed count or read ends this reader, as a vanished device would.
+      // A failed count or read ends this reader, as a vanished device would; its port is closed,
+      // so that a reader that comes back can be opened afresh.
       this.post({
         type: 'error',
         port: id,
         code: this.sp.sp_last_error_code(),
         message: this.sp.sp_last_error_message(),
       });
+      this.sp.sp_close(open.port);
       this.sp.sp_free_event_set(open.eventSet);
       this.#ports.delete(id);
     }
@@ -87,13 +89,15 @@ export class SerialReaders {
     this.post({ type: 'closed', port: id });
   }
 
-  #openFailed(request: number, path: string, result: number): void {
-    const reason = RETURN_NAMES[result] ?? this.sp.sp_last_error_message();
+  #openFailed(request: number, result: number): void {
+    const reason =
+      RETURN_NAMES[result] ??
+      `${this.sp.sp_last_error_message()} (SP_ERR_FAIL, OS error ${this.sp.sp_last_error_code()})`;
     this.post({
       type: 'openFailed',
       request,
       code: result,
-      message: `Cannot open serial port ${path}: ${reason}`,
+      message: reason,
     });
   }
 }

@@ -12,6 +12,7 @@ import { openFile } from './file_opener';
 import { downloadToFile, postJson } from './https_client';
 import type { KioskBrowser } from './kiosk_browser';
 import type { SerialBackend } from './serial_backends';
+import { SerialKeeper } from './serial_keeper';
 import { filesDirectory, type HostSettings } from './settings';
 
 export interface Session {
@@ -44,8 +45,15 @@ type Handler<M extends ChannelMethod> = (
 const PERMISSIONS: Record<string, PermissionStatus> = { REQUEST_INSTALL_PACKAGES: 'granted' };
 
 export class Services {
-  /** Each open port's path and page, so that one port is never read twice. */
-  readonly #open = new Map<number, { path: string; session: Session }>();
+  /**
+   * The pages that hold the reader, the newest last: it gets the chunks, and when its channel ends
+   * the reader goes back to the page before it.
+   */
+  readonly #holders: { port: number; session: Session }[] = [];
+  #keeper?: SerialKeeper;
+  /** A reader's close still under way, which the next open waits for. */
+  #stopping: Promise<void> = Promise.resolve();
+  #nextPort = 1;
   #downloading = false;
   #opening = false;
 
@@ -86,29 +94,22 @@ export class Services {
           'open',
         );
       }
-      for (const [port, open] of this.#open) {
-        if (open.path !== path) continue;
-        if (open.session === session) throw new PlatformError(`Serial port ${path} is already open`, 'open');
-        // The page that held it is gone or going (a reload, a restarted browser) even when its
-        // channel has not ended yet: the newest page gets the reader.
-        await this.#closePort(port, open.session);
-        open.session.send({
-          event: 'serial.error',
-          port,
-          code: -1,
-          message: `Serial port ${path} was taken over by a newer page`,
-        });
-      }
-      const port = await this.options.serial.open(path, {
-        onData: (bytes) => session.send({ event: 'serial.data', port, hex: bytesToHex(bytes) }),
-        onError: (code, message) => {
-          this.#open.delete(port);
-          session.ports.delete(port);
-          session.send({ event: 'serial.error', port, code, message });
-        },
-      });
-      this.#open.set(port, { path, session });
+      if (this.#holders.some((holder) => holder.session === session))
+        throw new PlatformError(`Serial port ${path} is already open`, 'open');
+      // The page that held it may be gone or going (a reload, a restarted browser) while its
+      // channel has not ended yet: the newest page gets the reader.
+      if (this.#holders.length > 0) this.options.log(`Chip reader ${path} is taken over by a newer page`);
+      const port = this.#nextPort++;
+      this.#holders.push({ port, session });
       session.ports.add(port);
+      if (!this.#keeper) {
+        this.#keeper = new SerialKeeper(this.options.serial, path, this.options.log, (bytes) => {
+          const holder = this.#holders.at(-1);
+          holder?.session.send({ event: 'serial.data', port: holder.port, hex: bytesToHex(bytes) });
+        });
+        await this.#stopping;
+        await this.#keeper.start();
+      }
       return { port };
     },
     'serial.close': async ({ port }, session) => {
@@ -180,9 +181,16 @@ export class Services {
         this.#opening = false;
       }
     },
+    // Pinning only guards the way out (the exit dialog, the installer); a crashed browser is
+    // always started again.
     'kiosk.stopLockTask': async () => {
-      this.options.kiosk()?.releasePinning();
-      this.options.log('The app released the kiosk pinning: the browser is no longer restarted');
+      this.options.log(
+        'The app released the kiosk pinning; a kiosk browser that crashes is still started again',
+      );
+      return {};
+    },
+    'page.heartbeat': async ({ launch }) => {
+      this.options.kiosk()?.heartbeat(launch);
       return {};
     },
     // The kiosk browser is full-screen already.
@@ -203,11 +211,22 @@ export class Services {
   };
 
   async #closePort(port: number, session: Session): Promise<void> {
-    // Closing twice, or after the reader ended, is harmless; another page's port is not this page's to close.
+    // Closing twice is harmless; another page's port is not this page's to close.
     if (!session.ports.has(port)) return;
     session.ports.delete(port);
-    this.#open.delete(port);
-    await this.options.serial.close(port);
+    const index = this.#holders.findIndex((holder) => holder.port === port);
+    const wasNewest = index === this.#holders.length - 1;
+    this.#holders.splice(index, 1);
+    const keeper = this.#keeper;
+    if (this.#holders.length === 0) {
+      this.#keeper = undefined;
+      this.#stopping = keeper?.stop() ?? Promise.resolve();
+      await this.#stopping;
+    } else if (wasNewest) {
+      this.options.log(
+        `Chip reader ${this.options.settings.serialPort} goes back to the page that held it before`,
+      );
+    }
   }
 }
 

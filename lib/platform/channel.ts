@@ -23,6 +23,8 @@ export interface ChannelMethods {
   'system.closeScreen': { params: Record<string, never>; result: Record<string, never> };
   'system.exit': { params: { code: number }; result: Record<string, never> };
   'console.log': { params: { message: string }; result: Record<string, never> };
+  /** The page is alive; `launch` names the kiosk browser start that opened it, empty otherwise. */
+  'page.heartbeat': { params: { launch: string }; result: Record<string, never> };
 }
 
 export type ChannelMethod = keyof ChannelMethods;
@@ -46,6 +48,7 @@ export const CHANNEL_METHODS = [
   'system.closeScreen',
   'system.exit',
   'console.log',
+  'page.heartbeat',
 ] as const satisfies readonly ChannelMethod[];
 
 /** Fails to compile while a method of ChannelMethods is missing from CHANNEL_METHODS. */
@@ -88,6 +91,11 @@ export interface PageBoot {
   token: string;
   installation: Installation;
 }
+
+/** How often a page proves to the host that it is alive. */
+export const HEARTBEAT_MS = 5_000;
+/** The query parameter of the page URL that names the kiosk browser start it was opened by. */
+export const LAUNCH_PARAMETER = 'launch';
 
 /** The element id of the JSON script that carries the `PageBoot` in the served page. */
 export const PAGE_BOOT_ELEMENT_ID = 'terminal-host-boot';

@@ -271,9 +271,9 @@ describe('administration through the real host', () => {
     expect(existsSync(apk)).toBe(false);
     expect(await terminal.opened()).toEqual([]);
 
-    // Still pinned: the host brings a kiosk browser that went back at once.
+    // The host brings back a kiosk browser that went.
     await terminal.endKioskBrowser();
-    await eventually(() => expect(terminal!.output()).toContain('while pinned; starting it again'), 10_000);
+    await eventually(() => expect(terminal!.output()).toContain('; starting it again in 1 s'), 10_000);
 
     update.package = Buffer.from('PK\u0003\u0004 dochazka release 2');
     await update.listen(updatePort);
@@ -286,13 +286,10 @@ describe('administration through the real host', () => {
     await page.getByRole('button', { name: 'Otevřít' }).waitFor();
     expect(terminal.output()).toContain('Open file result: done');
 
-    // Released: a kiosk browser that ends now stays closed.
+    // Released for the installer: a kiosk browser that ends now is still brought back.
     await terminal.endKioskBrowser();
-    await eventually(() =>
-      expect(terminal!.output()).toContain('the terminal is not pinned, so it stays closed'),
-    );
-    await settle(1500);
-    expect(terminal.count('starting it again')).toBe(1);
+    await eventually(() => expect(terminal!.output()).toContain('; starting it again in 2 s'), 10_000);
+    await terminal.page(3);
   });
 
   it('"OK" in the exit dialog ends the host with exit code 0 and closes the kiosk browser', async () => {

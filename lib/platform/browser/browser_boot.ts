@@ -1,7 +1,13 @@
 // The page's start under the terminal host: read what the host put into the served page (the
 // per-start token and the installation settings), open the channel, and build the platform.
 
-import { CHANNEL_PATH, PAGE_BOOT_ELEMENT_ID, type PageBoot } from '../channel';
+import {
+  CHANNEL_PATH,
+  HEARTBEAT_MS,
+  LAUNCH_PARAMETER,
+  PAGE_BOOT_ELEMENT_ID,
+  type PageBoot,
+} from '../channel';
 import type { Platform } from '../definitions';
 import { BrowserSound } from './browser_sound';
 import { HostChannel, hostPlatform } from '../host';
@@ -16,7 +22,19 @@ export async function bootPlatform(): Promise<Platform> {
   const url = `${scheme}//${location.host}${CHANNEL_PATH}?token=${encodeURIComponent(boot.token)}`;
   const channel = await HostChannel.open(url, window.WebSocket);
   channel.onEnd(reloadWhenHostAnswers);
+  beatHeart(channel, new URLSearchParams(location.search).get(LAUNCH_PARAMETER) ?? '');
   return hostPlatform(channel, boot.installation, new BrowserSound());
+}
+
+/**
+ * Proves to the host that this page lives, from its first moment and every few seconds after: a
+ * crashed or hung renderer stops beating, and the host replaces the kiosk browser.
+ */
+function beatHeart(channel: HostChannel, launch: string): void {
+  const beat = () => void channel.call('page.heartbeat', { launch }).catch(() => undefined);
+  beat();
+  const timer = setInterval(beat, HEARTBEAT_MS);
+  channel.onEnd(() => clearInterval(timer));
 }
 
 const HOST_POLL_MS = 2000;
