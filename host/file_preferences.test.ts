@@ -163,24 +163,33 @@ describe('FilePreferences', () => {
       const file = join(dir, 'preferences.json');
       const host = new FilePreferences(file, () => {});
       const env = { ...process.env, TERMINAL_DATA_DIR: dir };
-      const cliKeys = Array.from({ length: 12 }, (_, i) => `cli${i}`);
+      // The command line takes only the keys the terminal reads: three writes after one another for
+      // each, all four at once, each chain's last value the one that must stay.
+      const chains: Record<string, string[]> = {
+        ip_address: ['127.0.0.1', '127.0.0.2', '127.0.0.3'],
+        port: ['6281', '6282', '6283'],
+        chip: ['0000000001', '0000000002', '0000000003'],
+        master_chip: ['0000000011', '0000000012', '0000000013'],
+      };
+      const configSet = (key: string, value: string) =>
+        new Promise<void>((resolve, reject) =>
+          execFile(process.execPath, [bin, 'config', 'set', key, value], { env }, (error) =>
+            error ? reject(error) : resolve(),
+          ),
+        );
       let running = true;
       const cliRuns = Promise.all(
-        cliKeys.map(
-          (key) =>
-            new Promise<void>((resolve, reject) =>
-              execFile(process.execPath, [bin, 'config', 'set', key, key], { env }, (error) =>
-                error ? reject(error) : resolve(),
-              ),
-            ),
-        ),
+        Object.entries(chains).map(async ([key, values]) => {
+          for (const value of values) await configSet(key, value);
+        }),
       ).finally(() => (running = false));
       let hostWrites = 0;
       while (running) await host.set(`host${hostWrites++}`, String(hostWrites));
       await cliRuns;
       const stored = JSON.parse(await readFile(file, 'utf8')) as Record<string, string>;
       const hostKeys = Array.from({ length: hostWrites }, (_, i) => `host${i}`);
-      expect(Object.keys(stored).sort()).toEqual([...cliKeys, ...hostKeys].sort());
+      expect(Object.keys(stored).sort()).toEqual([...Object.keys(chains), ...hostKeys].sort());
+      for (const [key, values] of Object.entries(chains)) expect(stored[key]).toBe(values.at(-1));
     },
   );
 

@@ -106,7 +106,16 @@ describe('the release artifact', () => {
     );
     expect(files.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))).toEqual([]);
     const packages = new Set(files.filter((f) => f.startsWith('node_modules/')).map((f) => f.split('/')[1]));
-    expect([...packages].sort()).toEqual(['@koromix', 'koffi', 'signal-exit', 'write-file-atomic', 'ws']);
+    expect([...packages].sort()).toEqual([
+      '@koromix',
+      'graceful-fs',
+      'koffi',
+      'proper-lockfile',
+      'retry',
+      'signal-exit',
+      'write-file-atomic',
+      'ws',
+    ]);
   });
 
   it('installs into releases/<version> with current, the kiosk user, the unit and the environment file', async () => {
