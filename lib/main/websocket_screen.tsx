@@ -7,6 +7,7 @@ import { HeaderBand, share } from '../frame/header_band';
 import { Hourglass } from '../toolkit/hourglass';
 import { usePlatform } from '../toolkit/platform_context';
 import { useScreenState } from '../toolkit/use_screen_state';
+import { PunchWarningBanner } from './punch_warning';
 import { useTerminalUi } from './terminal_ui';
 import { _WebSocketScreenState } from './websocket_screen_state';
 import logo from '../assets/logo.jpg';
@@ -170,6 +171,9 @@ function TabletLayout({ state: s, wide }: { state: _WebSocketScreenState; wide: 
           data-testid="button-area"
           style={{ flex: 3, minWidth: 0, margin: 16, display: 'flex', flexDirection: 'column' }}
         >
+          {allDisabled && !s._isLoading && (
+            <PunchWarningBanner warning={s._punches.warning} placement="tablet" />
+          )}
           {row([buttons.prichod, buttons.odchod, buttons.zadosti])}
           <div style={{ height: 16, flexShrink: 0 }} />
           {row([buttons.preruseni, buttons.kurackaPauza, buttons.prehled])}
@@ -377,6 +381,7 @@ function PhoneLayout({ state: s, wide }: { state: _WebSocketScreenState; wide: b
           objectFit: 'contain',
         }}
       />
+      <PunchWarningBanner warning={s._punches.warning} placement="phone" />
       <div style={{ position: 'absolute', top: 230, bottom: 0, left: 16, right: 16, overflowY: 'auto' }}>
         {showEntry && <ChipEntry state={s} focused={entryFocused} />}
         <div style={{ height: 20 }} />

@@ -28,6 +28,7 @@ import { ScreenState } from '../toolkit/screen_state';
 import { startClock, stopClock, updateTime } from '../frame/screen_clock_state';
 import { wallClock } from '../frame/wall_clock';
 import { chipNumberFromHex, MIN_FRAME_BYTES, payloadHex } from './chip_frame';
+import { PunchAcknowledgement, type Punch } from './punch_acknowledgement';
 import { ServerLink, type LinkListener, type OpenSocket } from './server_link';
 
 /** The sub-screen whose data the next replies feed; "" once the overview has opened. */
@@ -99,6 +100,15 @@ export class _WebSocketScreenState extends ScreenState {
   _workerName = '';
   _formattedTime = '';
   _clockTimer?: ReturnType<typeof setInterval>;
+  /** Arrivals, departures and breaks awaiting their answer, and the warning when one may be lost. */
+  readonly _punches = new PunchAcknowledgement({
+    now: () => Date.now(),
+    setTimer: (action, ms) => setTimeout(action, ms),
+    clearTimer: (timer) => clearTimeout(timer),
+    log: (message) => this.#log(message),
+    redraw: () => this.setState(),
+    linkLost: () => this._handleWebSocketDisconnect(),
+  });
 
   readonly #platform: Platform;
   readonly #ui: TerminalUi;
@@ -144,6 +154,7 @@ export class _WebSocketScreenState extends ScreenState {
     this._inactivityTimer = undefined;
     for (const timer of this.#oneShots) clearTimeout(timer);
     this.#oneShots.clear();
+    this._punches.dispose();
   }
 
   _updateTime(): void {
@@ -311,12 +322,13 @@ export class _WebSocketScreenState extends ScreenState {
   // Worker lookup and reply dispatch
 
   /** The chip lookup, for a chip number or a phone-layout command text. */
-  sendMessage(text: string): void {
+  sendMessage(text: string, punch?: Punch): void {
     if (text === '') return;
     const request = chipLookupRequest(text);
     this.setState(() => (this._lastRequestId = request.id));
-    this.#send(request.text);
     this.#log(`Sent XML message with GUID: ${request.text}`);
+    if (punch) this._punches.send(punch, request, this._channel);
+    else this.#send(request.text);
   }
 
   _sendNewRequestWithId(id: string): void {
@@ -350,6 +362,7 @@ export class _WebSocketScreenState extends ScreenState {
     try {
       const doc = parseReply(text);
       const replyId = readReplyId(doc);
+      this._punches.answered(replyId);
       const inline = readInlineReply(doc);
       if (inline.Nazev !== '') this.setState(() => (this._workerName = inline.Nazev));
       if (replyId === this._lastRequestId && inline.ID === '' && inline.Typ === '' && inline.Nazev === '') {
@@ -518,22 +531,22 @@ export class _WebSocketScreenState extends ScreenState {
   sendPrichodMessage(workerId: string | undefined): void {
     if (!workerId) return;
     const request = prichodRequest(workerId);
-    this.#send(request.text);
     this.#log(`Sent Prichod XML message: ${request.text}`);
+    this._punches.send('Prichod', request, this._channel);
     this._actionReset();
   }
 
   sendOdchodMessage(workerId: string | undefined): void {
     if (!workerId) return;
     const request = odchodRequest(workerId);
-    this.#send(request.text);
     this.#log(`Sent Odchod XML message: ${request.text}`);
+    this._punches.send('Odchod', request, this._channel);
     this._actionReset();
   }
 
   sendKurackaPauzaMessage(workerId: string | undefined): void {
     if (!workerId) return;
-    this.#send(koureniRequest(workerId).text);
+    this._punches.send('Koureni', koureniRequest(workerId), this._channel);
     this._actionReset();
   }
 
@@ -600,21 +613,21 @@ export class _WebSocketScreenState extends ScreenState {
   // Attendance actions, phone layout: command texts carrying the chip of the entry field
 
   _onPhonePrichodPressed(): void {
-    this.sendMessage(`pracovnik|${this._chipController.text}|P`);
+    this.sendMessage(`pracovnik|${this._chipController.text}|P`, 'Prichod');
   }
 
   _onPhoneOdchodPressed(): void {
-    this.sendMessage(`pracovnik|${this._chipController.text}|O`);
+    this.sendMessage(`pracovnik|${this._chipController.text}|O`, 'Odchod');
   }
 
   _onPhoneKurackaPauzaPressed(): void {
-    this.sendMessage(`pracovnik|${this._chipController.text}|K`);
+    this.sendMessage(`pracovnik|${this._chipController.text}|K`, 'Koureni');
   }
 
   async _onPotvrditPressed(): Promise<void> {
     const chip = this._chipController.text;
     if (chip === '') return;
-    this.sendMessage(`pracovnik|${chip}|`);
+    this.sendMessage(`pracovnik|${chip}|`, 'Potvrzeni');
     await this._saveChipValue(chip);
   }
 
