@@ -86,6 +86,7 @@ describe('a punch sent', () => {
     expect(link.sent).toEqual([request('r1').text]);
     vi.advanceTimersByTime(PUNCH_ANSWER_BOUND_MS - 1);
     acks.answered('r1');
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(60_000);
     expect([log, acks.warning, link.abandoned, lost, redraws]).toEqual([[], undefined, 0, 0, 0]);
   });
@@ -170,6 +171,7 @@ describe('a punch sent', () => {
     acks.send('Prichod', request('r1'), undefined);
     acks.send('Odchod', request('r2'), link);
     acks.dispose();
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(60_000);
     expect([acks.warning, link.abandoned, lost, log.length, redraws]).toEqual([undefined, 0, 0, 1, 1]);
   });

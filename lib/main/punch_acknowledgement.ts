@@ -148,7 +148,6 @@ export class PunchAcknowledgement {
     this.#deps.clearTimer(this.#warningTimer);
     this.#warning = warning;
     this.#warningTimer = this.#deps.setTimer(() => {
-      this.#warningTimer = undefined;
       this.#warning = undefined;
       this.#deps.redraw();
     }, PUNCH_WARNING_MS);

@@ -99,6 +99,19 @@ describe('server link', () => {
     expect([events, server.frames]).toEqual([[], ['before']]);
   });
 
+  it('given up while opening, its failure goes unreported; given up while closing, the close still ends', async () => {
+    const { events, listener } = recorder();
+    const failing = ServerLink.open(wsOpener, `ws://127.0.0.1:${await closedPort()}`, listener);
+    failing.abandon(() => {});
+    const closing = ServerLink.open(wsOpener, url(), listener);
+    await server.waitForConnections(1);
+    const closed = closing.close();
+    closing.abandon(() => {});
+    await closed;
+    await settle();
+    expect(events).toEqual([]);
+  });
+
   it('given up, its close waits for nothing: a silent peer need not answer it', async () => {
     const proxy = await StallingProxy.start(server.port);
     try {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttendanceServer } from '../../test/harness/attendance_server';
 import { eventually, settle } from '../../test/harness/eventually';
 import { TestTerminal } from '../../test/harness/terminal';
-import type { Punch } from './punch_acknowledgement';
+import { PUNCH_WARNING_MS, type Punch } from './punch_acknowledgement';
 import type { _WebSocketScreenState } from './websocket_screen_state';
 
 let server: AttendanceServer;
@@ -10,6 +10,8 @@ let terminal: TestTerminal | undefined;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  // At the top of a minute: the clock redraws no sooner than 60 s on.
+  vi.setSystemTime(new Date(2026, 11, 16, 10, 4, 0));
   server = await AttendanceServer.start();
 });
 
@@ -103,6 +105,9 @@ describe('each punch, tablet and phone', () => {
     );
     await settle();
     expect(server.frames).toEqual([]);
+    const redraws = t.redraws;
+    await t.advance(PUNCH_WARNING_MS);
+    expect([t.state._punches.warning, t.redraws]).toEqual([undefined, redraws + 1]);
   });
 });
 
