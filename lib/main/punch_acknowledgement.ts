@@ -40,7 +40,7 @@ export interface PunchLink {
 type TimerId = ReturnType<typeof setTimeout>;
 
 export interface PunchAcknowledgementDeps {
-  /** Milliseconds of a monotonic-enough clock, for the delay of a late answer. */
+  /** The time in milliseconds, for the delay of a late answer. */
   now(): number;
   setTimer(action: () => void, ms: number): TimerId;
   clearTimer(timer: TimerId | undefined): void;
