@@ -8,11 +8,15 @@ import {
   koureniRequest,
   odchodRequest,
   prichodRequest,
+  type Request,
 } from '../protocol/catalogue';
 import { wallClock } from '../frame/wall_clock';
+import type { Punch } from './punch_acknowledgement';
 
 export interface AttendanceActionsDeps {
   send(text: string): void;
+  /** An arrival, departure or break, whose answer is awaited. */
+  sendPunch(punch: Punch, request: Request): void;
   log(message: string): void;
   /** The zone of the terminal's place, whose month the overview asks for. */
   timeZone: string;
@@ -36,18 +40,18 @@ export class AttendanceActions {
 
   arrival(workerId: string): void {
     const request = prichodRequest(workerId);
-    this.#deps.send(request.text);
     this.#deps.log(`Sent Prichod XML message: ${request.text}`);
+    this.#deps.sendPunch('Prichod', request);
   }
 
   departure(workerId: string): void {
     const request = odchodRequest(workerId);
-    this.#deps.send(request.text);
     this.#deps.log(`Sent Odchod XML message: ${request.text}`);
+    this.#deps.sendPunch('Odchod', request);
   }
 
   smokingBreak(workerId: string): void {
-    this.#deps.send(koureniRequest(workerId).text);
+    this.#deps.sendPunch('Koureni', koureniRequest(workerId));
   }
 
   /** The reasons list, which the interruption and the pass requests both need. */

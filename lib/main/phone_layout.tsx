@@ -5,6 +5,7 @@ import { useReducer, useRef, type CSSProperties } from 'react';
 import { useOnScreenKeyboard } from '../toolkit/on_screen_keyboard';
 import { _buildSquareButton, actionButtons, type ActionButton } from './action_button';
 import { MainPage } from './main_page';
+import { PunchWarningBanner } from './punch_warning';
 import type { _WebSocketScreenState } from './websocket_screen_state';
 import logo from '../assets/logo.jpg';
 import nastavIcon from '../assets/nastav.png';
@@ -51,6 +52,7 @@ export function PhoneLayout({ state: s, wide }: { state: _WebSocketScreenState; 
           objectFit: 'contain',
         }}
       />
+      <PunchWarningBanner warning={s._punches.warning} placement="phone" />
       <div style={{ position: 'absolute', top: 230, bottom: 0, left: 16, right: 16, overflowY: 'auto' }}>
         {showEntry && <ChipEntry state={s} focused={entryFocused} />}
         <div style={{ height: 20 }} />

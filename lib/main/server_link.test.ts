@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AttendanceServer, closedPort } from '../../test/harness/attendance_server';
 import { eventually, settle } from '../../test/harness/eventually';
 import { memoryOpener } from '../../test/harness/memory_link';
+import { StallingProxy } from '../../test/harness/stalling_proxy';
 import { wsOpener } from '../../test/harness/terminal';
 import { ServerLink, type LinkListener } from './server_link';
 
@@ -89,6 +90,53 @@ describe('server link', () => {
     await settle();
     expect(events).toEqual([expect.stringMatching(/^error .*ECONNREFUSED/)]);
     await link.close();
+  });
+
+  it('given up, it sends nothing, hands later frames to its own reader and never reports its end', async () => {
+    const { events, listener } = recorder();
+    const link = ServerLink.open(wsOpener, url(), listener);
+    link.send('before');
+    await server.waitForFrames(1);
+    expect(link.live).toBe(true);
+    const late: string[] = [];
+    link.abandon((text) => late.push(text));
+    expect(link.live).toBe(false);
+    link.send('after');
+    server.push('late reply');
+    await eventually(() => expect(late).toEqual(['late reply']));
+    server.closeClients();
+    await eventually(() => expect(server.openClients).toBe(0));
+    await settle();
+    expect([events, server.frames]).toEqual([[], ['before']]);
+  });
+
+  it('given up while opening, its failure goes unreported; given up while closing, the close still ends', async () => {
+    const { events, listener } = recorder();
+    const failing = ServerLink.open(wsOpener, `ws://127.0.0.1:${await closedPort()}`, listener);
+    failing.abandon(() => {});
+    const closing = ServerLink.open(wsOpener, url(), listener);
+    await server.waitForConnections(1);
+    const closed = closing.close();
+    closing.abandon(() => {});
+    await closed;
+    await settle();
+    expect(events).toEqual([]);
+  });
+
+  it('given up, its close waits for nothing: a silent peer need not answer it', async () => {
+    const proxy = await StallingProxy.start(server.port);
+    try {
+      const link = ServerLink.open(wsOpener, `ws://127.0.0.1:${proxy.port}`, recorder().listener);
+      link.send('opened');
+      await server.waitForFrames(1);
+      proxy.stall();
+      link.abandon(() => {});
+      await link.close();
+      // The close frame is still waiting in the stalled proxy: the server never saw it.
+      expect(server.openClients).toBe(1);
+    } finally {
+      await proxy.stop();
+    }
   });
 
   it('throws at once for an address that cannot form a link', () => {

@@ -36,7 +36,7 @@ export interface LinkListener {
 const OPEN = 1;
 const CLOSED = 3;
 
-type LinkState = 'opening' | 'open' | 'closing' | 'ended';
+type LinkState = 'opening' | 'open' | 'abandoned' | 'closing' | 'ended';
 
 export class ServerLink {
   #socket: WebSocketLike;
@@ -46,6 +46,7 @@ export class ServerLink {
   #held: string[] = [];
   #closed?: Promise<void>;
   #closedDone?: () => void;
+  #onAbandonedFrame?: (text: string) => void;
 
   /** Starts opening the link; throws when `openSocket` refuses the address. */
   static open(openSocket: OpenSocket, url: string, listener: LinkListener): ServerLink {
@@ -62,7 +63,24 @@ export class ServerLink {
     socket.onclose = () => this.#ended();
   }
 
-  /** Sends one text frame; held while opening, dropped without an error once closing or ended. */
+  /** True while opening or open: a frame handed over now is sent, or held until the link opens. */
+  get live(): boolean {
+    return this.#state === 'opening' || this.#state === 'open';
+  }
+
+  /**
+   * Gives up on a link that has stopped answering: it sends nothing more and reports neither an
+   * error nor its end; the text frames it still receives go to `onFrame`. Closing it then waits for
+   * nothing, as a peer that went silent may never answer the close.
+   */
+  abandon(onFrame: (text: string) => void): void {
+    if (!this.live) return;
+    this.#state = 'abandoned';
+    this.#held = [];
+    this.#onAbandonedFrame = onFrame;
+  }
+
+  /** Sends one text frame; held while opening, dropped without an error once given up, closing or ended. */
   send(text: string): void {
     if (this.#state === 'opening') this.#held.push(text);
     else if (this.#state === 'open' && this.#socket.readyState === OPEN) this.#socket.send(text);
@@ -72,9 +90,15 @@ export class ServerLink {
   close(): Promise<void> {
     if (this.#closed) return this.#closed;
     const wasEnded = this.#state === 'ended';
+    const wasAbandoned = this.#state === 'abandoned';
     this.#state = 'closing';
     this.#held = [];
     if (wasEnded || this.#socket.readyState === CLOSED) {
+      this.#closed = Promise.resolve();
+      return this.#closed;
+    }
+    if (wasAbandoned) {
+      this.#socket.close();
       this.#closed = Promise.resolve();
       return this.#closed;
     }
@@ -92,6 +116,7 @@ export class ServerLink {
   }
 
   #received(data: unknown): void {
+    if (this.#state === 'abandoned' && typeof data === 'string') this.#onAbandonedFrame?.(data);
     if (this.#state !== 'open' && this.#state !== 'closing') return;
     const text = typeof data === 'string' ? data : decodeBinary(data);
     if (this.#state === 'closing') this.#listener.onDropped(text);
@@ -101,9 +126,10 @@ export class ServerLink {
 
   #failed(event: unknown): void {
     if (this.#state === 'closing' || this.#state === 'ended') return;
+    const abandoned = this.#state === 'abandoned';
     this.#state = 'ended';
     this.#held = [];
-    this.#listener.onError(describeSocketError(event));
+    if (!abandoned) this.#listener.onError(describeSocketError(event));
   }
 
   #ended(): void {
@@ -112,9 +138,10 @@ export class ServerLink {
       return;
     }
     if (this.#state === 'ended') return;
+    const abandoned = this.#state === 'abandoned';
     this.#state = 'ended';
     this.#held = [];
-    this.#listener.onEnd();
+    if (!abandoned) this.#listener.onEnd();
   }
 }
 

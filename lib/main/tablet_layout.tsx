@@ -7,6 +7,7 @@ import { Hourglass } from '../toolkit/hourglass';
 import { _buildSquareButton, actionButtons, GREY, type ActionButton } from './action_button';
 import { MainPage } from './main_page';
 import type { _WebSocketScreenState } from './websocket_screen_state';
+import { PunchWarningBanner } from './punch_warning';
 import menusIcon from '../assets/menus.png';
 import closeIcon from '../assets/close.png';
 import nastavIcon from '../assets/nastav.png';
@@ -56,6 +57,9 @@ export function TabletLayout({ state: s, wide }: { state: _WebSocketScreenState;
           data-testid="button-area"
           style={{ flex: 3, minWidth: 0, margin: 16, display: 'flex', flexDirection: 'column' }}
         >
+          {s._promptShown && !s._isLoading && (
+            <PunchWarningBanner warning={s._punches.warning} placement="tablet" />
+          )}
           {row([buttons.prichod, buttons.odchod, buttons.zadosti])}
           <div style={{ height: 16, flexShrink: 0 }} />
           {row([buttons.preruseni, buttons.kurackaPauza, buttons.prehled])}

@@ -461,3 +461,48 @@ describe('what the server says, on the screen', () => {
     expect(screen.buttonKeys()).toEqual([]);
   });
 });
+
+describe('a punch that may be lost', () => {
+  const warning = () => page.getByTestId('punch-warning');
+
+  it('with no link at the tap (between a loss and the reset): the warning, nothing sent', async () => {
+    const t = await mountTerminal(1280, 800);
+    t.set({ _prichodEnabled: true, _showButtons: true, _inlineId: '7F3A', _workerName: 'Novák Jan' });
+    // Still drawn with the worker's buttons, the terminal has no link any more.
+    await act(() => t.state._disconnectWebSocket());
+    await userEvent.click(screen.button('prichod'));
+    await expect
+      .element(page.getByTestId('punch-warning-headline'))
+      .toHaveTextContent('Příchod nebyl zaznamenán');
+    await expect.element(warning()).toHaveTextContent('Server je nedostupný');
+    await expect.element(screen.prompt()).toBeInTheDocument();
+    expect(await commands.attendanceFrames()).toEqual([]);
+  });
+
+  it.each([
+    [1280, 800],
+    [1024, 600],
+    [800, 1280],
+  ])(
+    'at %i × %i hangs in the empty action area above the arrow, and hides while a worker is on screen',
+    async (width, height) => {
+      const t = await mountTerminal(width, height);
+      act(() => t.state._punches.send('Odchod', { id: 'r1', text: 'r1' }, undefined));
+      await expect.element(warning()).toBeVisible();
+      const box = warning().element().getBoundingClientRect();
+      const area = page.getByTestId('button-area').element().getBoundingClientRect();
+      const arrow = screen.arrow().element().getBoundingClientRect();
+      expect(box.top).toBeCloseTo(area.top, 0);
+      expect(box.bottom).toBeLessThanOrEqual(arrow.top);
+
+      t.set({ _isLoading: true });
+      await expect.element(screen.hourglass()).toBeVisible();
+      await expect.element(warning()).not.toBeInTheDocument();
+      t.set({ _isLoading: false, _odchodEnabled: true, _showButtons: true, _workerName: 'Svoboda Petr' });
+      await expect.element(screen.button('odchod')).toBeVisible();
+      await expect.element(warning()).not.toBeInTheDocument();
+      t.set({ _odchodEnabled: false, _showButtons: false });
+      await expect.element(warning()).toBeVisible();
+    },
+  );
+});

@@ -192,7 +192,11 @@ describe('without a link', () => {
     expect(state._pendingAction).toBe('prehled');
     state._prichodEnabled = true;
     state.sendPrichodMessage(state._inlineId);
-    expect(log.at(-1)).toMatch(/^Sent Prichod XML message: /);
+    expect(log.slice(-2)).toEqual([
+      expect.stringMatching(/^Sent Prichod XML message: /),
+      expect.stringMatching(/^Prichod request [0-9a-f-]{36} was not sent: no link to the server$/),
+    ]);
+    expect(state._punches.warning).toMatchObject({ punch: 'Prichod', failure: 'not sent' });
     expect(state).toMatchObject({ _prichodEnabled: false, _subScreenOpen: true });
   });
 });

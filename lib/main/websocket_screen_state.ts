@@ -17,6 +17,7 @@ import { MainScreenFields } from './main_screen_fields';
 import { handleWorkerReply, readOverview, readReasons } from './reply_dispatch';
 import { ACTION_RESET, IDLE_RESET, LINK_LOSS_RESET, WAITING_RESET } from './screen_resets';
 import { openScreen } from './screen_opener';
+import { PunchAcknowledgement, type Punch } from './punch_acknowledgement';
 import type { OpenSocket, ServerLink } from './server_link';
 import { requestInstallPermission, sendStartReport } from './start_report';
 import { InactivityTimer, OneShots } from './terminal_timers';
@@ -41,6 +42,15 @@ export interface WebSocketScreenDeps {
 
 export class _WebSocketScreenState extends MainScreenFields {
   _audioPlayer: Sound;
+  /** Arrivals, departures and breaks awaiting their answer, and the warning when one may be lost. */
+  readonly _punches = new PunchAcknowledgement({
+    now: () => Date.now(),
+    setTimer: (action, ms) => setTimeout(action, ms),
+    clearTimer: (timer) => clearTimeout(timer),
+    log: (message) => this.#log(message),
+    redraw: () => this.setState(),
+    linkLost: () => this._handleWebSocketDisconnect(),
+  });
 
   readonly #platform: Platform;
   readonly #ui: TerminalUi;
@@ -88,6 +98,7 @@ export class _WebSocketScreenState extends MainScreenFields {
     });
     this.#actions = new AttendanceActions({
       send: (text) => this.#link.send(text),
+      sendPunch: (punch, request) => this._punches.send(punch, request, this.#link.link),
       log,
       timeZone: platform.installation.timeZone,
     });
@@ -123,6 +134,7 @@ export class _WebSocketScreenState extends MainScreenFields {
     this.#chip.close();
     this.#inactivity.cancel();
     this.#oneShots.cancelAll();
+    this._punches.dispose();
   }
 
   #log(message: string): void {
@@ -178,12 +190,13 @@ export class _WebSocketScreenState extends MainScreenFields {
   // Worker lookup and reply dispatch
 
   /** The chip lookup, for a chip number or a phone-layout command text. */
-  sendMessage(text: string): void {
+  sendMessage(text: string, punch?: Punch): void {
     if (text === '') return;
     const request = chipLookupRequest(text);
     this.setState(() => (this._lastRequestId = request.id));
-    this.#link.send(request.text);
     this.#log(`Sent XML message with GUID: ${request.text}`);
+    if (punch) this._punches.send(punch, request, this.#link.link);
+    else this.#link.send(request.text);
   }
   _sendNewRequestWithId(id: string): void {
     this.setState(() => Object.assign(this, { _subScreenOpen: false, _isMasterCard: false }));
@@ -204,6 +217,7 @@ export class _WebSocketScreenState extends MainScreenFields {
     handleWorkerReply(this, text, {
       log: (m) => this.#log(m),
       after: (ms, action) => this.#oneShots.after(ms, action),
+      onReplyId: (replyId) => this._punches.answered(replyId),
     });
   }
   _handlePrehledResponse(text: string): void {
@@ -325,18 +339,18 @@ export class _WebSocketScreenState extends MainScreenFields {
   // Attendance actions, phone layout: command texts carrying the chip of the entry field
 
   _onPhonePrichodPressed(): void {
-    this.sendMessage(phoneCommandText(this._chipController.text, 'P'));
+    this.sendMessage(phoneCommandText(this._chipController.text, 'P'), 'Prichod');
   }
   _onPhoneOdchodPressed(): void {
-    this.sendMessage(phoneCommandText(this._chipController.text, 'O'));
+    this.sendMessage(phoneCommandText(this._chipController.text, 'O'), 'Odchod');
   }
   _onPhoneKurackaPauzaPressed(): void {
-    this.sendMessage(phoneCommandText(this._chipController.text, 'K'));
+    this.sendMessage(phoneCommandText(this._chipController.text, 'K'), 'Koureni');
   }
   async _onPotvrditPressed(): Promise<void> {
     const chip = this._chipController.text;
     if (chip === '') return;
-    this.sendMessage(phoneCommandText(chip, ''));
+    this.sendMessage(phoneCommandText(chip, ''), 'Potvrzeni');
     await this._saveChipValue(chip);
   }
 
