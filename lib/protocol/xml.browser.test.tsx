@@ -1,4 +1,5 @@
-// The readers run in the kiosk's Chromium too: same fixtures, same results, same refusals.
+// The readers run in the kiosk's Chromium too, on the browser's own parser: same fixtures, same
+// results, same refusals.
 import { describe, expect, it, vi } from 'vitest';
 import billionLaughs from './fixtures/billion_laughs.xml?raw';
 import doctypeEntity from './fixtures/doctype_entity.xml?raw';
@@ -21,6 +22,7 @@ import {
   readReplyId,
 } from './replies';
 import { newRequestId } from './request_id';
+import { readXmlTable } from '../../test/harness/xml_table';
 import { XmlParseError } from './xml';
 
 describe('reply readers in the browser', () => {
@@ -57,14 +59,22 @@ describe('reply readers in the browser', () => {
   });
 
   it.each([
-    ['malformed', malformed, /Opening and ending tag mismatch/],
-    ['undeclared entity', undeclaredEntity, /entity not found:&nbsp;/],
+    ['malformed', malformed, /error on line 1 at column \d+: Unexpected closing tag: response != inline$/],
+    [
+      'undeclared entity',
+      undeclaredEntity,
+      /Reply is not well-formed XML: error on line 1 at column \d+: Unexpected entity: nbsp$/,
+    ],
     ['DOCTYPE with an entity', doctypeEntity, /DOCTYPE/],
     ['billion laughs', billionLaughs, /DOCTYPE/],
     ['external entity', externalEntity, /DOCTYPE/],
   ])('refuse a %s reply', (_case, text, message) => {
     expect(() => parseReply(text)).toThrow(XmlParseError);
     expect(() => parseReply(text)).toThrow(message);
+  });
+
+  it('read every reply of the tests as Node does', async () => {
+    await expect(readXmlTable()).toMatchFileSnapshot('./xml_table.txt');
   });
 
   it('draw version 4 request ids, with and without randomUUID', () => {

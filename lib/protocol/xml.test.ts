@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseXml, XmlParseError } from './xml';
+import { readXmlTable } from '../../test/harness/xml_table';
+import { MAX_DEPTH, parseXml, XmlParseError } from './xml';
 
 const fixtures = import.meta.glob<string>('./fixtures/*.xml', {
   query: '?raw',
@@ -44,12 +45,30 @@ describe('parseXml refuses', () => {
     ['two root elements', '<a/><b/>', /Only one element/],
     ['text after the root', '<a>x</a>tail', /Extra content at the end/],
     ['an unquoted attribute', '<a b=1/>', /\(warning\): attribute "1" missed quot/],
+    ['attributes without a space between', '<a b="1"c="2"/>', /\(warning\): attribute space is required/],
+    ['junk in an end tag', '<a></a x>', /\(fatalError\): end tag name contains invalid characters/],
     ['an unbound prefix', '<x:a/>', /NamespaceError/],
     ['a lower-case doctype', '<!doctype a><a/>', /DOCTYPE/],
     ['a doctype after the declaration', '<?xml version="1.0"?>\n<!DOCTYPE a SYSTEM "x.dtd"><a/>', /DOCTYPE/],
     ['a doctype inside the root', '<a><!DOCTYPE a></a>', /Doctype not allowed inside/],
+    ['a bare ampersand in text', '<a>Novák & Syn</a>', /: a "&" that starts no reference, at offset 9$/],
+    ['a bare ampersand in an attribute', '<a b="x&y"/>', /: a "&" that starts no reference, at offset 7$/],
+    ['a control character', '<a>\u0001</a>', /: U\+0001 is not a character XML allows, at offset 3$/],
+    ['a control character in CDATA', '<a><![CDATA[\u001F]]></a>', /U\+001F is not a character/],
+    ['an unpaired surrogate', '<a>\uD83D</a>', /U\+D83D is not a character/],
   ])('%s', (_case, text, message) => {
     expect(parseError(text).message).toMatch(message);
+  });
+
+  it.each([
+    ['open elements', (depth: number) => '<a>'.repeat(depth) + '</a>'.repeat(depth)],
+    ['elements never closed', (depth: number) => '<a>'.repeat(depth)],
+    ['quoted attributes holding >', (depth: number) => '<a b="x>y">'.repeat(depth) + '</a>'.repeat(depth)],
+  ])('nesting deeper than the deepest real reply: %s', (_case, nest) => {
+    expect(() => parseXml(nest(MAX_DEPTH))).not.toThrow(/nested/);
+    expect(parseError(nest(MAX_DEPTH + 1)).message).toBe(
+      `Reply refused: it is nested deeper than ${MAX_DEPTH} levels`,
+    );
   });
 
   it('says where the fault is', () => {
@@ -65,9 +84,34 @@ describe('parseXml accepts', () => {
     ],
     ['the predefined entities and character references', '<a>&amp;&lt;&gt;&quot;&apos;&#269;&#x10D;</a>'],
     ['a DOCTYPE-like text inside CDATA', '<a><![CDATA[<!DOCTYPE a>]]></a>'],
+    [
+      'ampersands and controls that XML allows',
+      '<a b="&#38;&amp;"><![CDATA[& &x]]><!-- & -->&#x26;\t\r\n😀</a>',
+    ],
     ['a DOCTYPE-like text inside a comment', '<!-- <!DOCTYPE a> --><a/>'],
     ['a long prolog of comments and PIs', '<?p?><!--c-->'.repeat(5000) + '<a/>'],
+    ['U+FFFD, a legal character the library warns on', '<a>Nov\uFFFDk</a>'],
+    ['a byte-order mark before the declaration', '\uFEFF<?xml version="1.0" encoding="UTF-8"?><a/>'],
+    ['a byte-order mark before a DOCTYPE-like comment', '\uFEFF<!-- <!DOCTYPE a> --><a/>'],
+    [
+      'a comment, CDATA and PIs of markup-like text at any depth',
+      '<a><!-- <b> --><![CDATA[<c>]]><?p <d>?></a>',
+    ],
+    [
+      'as many levels as a reply may have, empty elements beside them',
+      '<a>'.repeat(MAX_DEPTH) + '<b/>'.repeat(MAX_DEPTH) + '</a>'.repeat(MAX_DEPTH),
+    ],
   ])('%s', (_case, text) => {
     expect(parseXml(text).documentElement?.nodeName).toBe('a');
+  });
+
+  it('refuses a DOCTYPE behind a byte-order mark', () => {
+    expect(parseError('\uFEFF<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>').message).toMatch(/DOCTYPE/);
+  });
+});
+
+describe('the browser and Node', () => {
+  it('read every reply of the tests alike (the browser runs this table against the same file)', async () => {
+    await expect(readXmlTable()).toMatchFileSnapshot('./xml_table.txt');
   });
 });
