@@ -5,8 +5,6 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const BEEP = 'assets/beep.mp3';
-const XMLDOM = '@xmldom/xmldom';
-const NO_XMLDOM = '\0no-xmldom';
 
 function beepAsset(): Plugin {
   return {
@@ -18,22 +16,10 @@ function beepAsset(): Plugin {
   };
 }
 
-// The page reads replies with the browser's own parser (lib/protocol/xml.ts), so xmldom, Node's
-// parser, is left out of the bundle.
-function withoutXmldom(): Plugin {
-  return {
-    name: 'without-xmldom',
-    apply: 'build',
-    enforce: 'pre',
-    resolveId: (id) => (id === XMLDOM ? NO_XMLDOM : undefined),
-    load: (id) => (id === NO_XMLDOM ? 'export const DOMParser = undefined;' : undefined),
-  };
-}
-
 export default defineConfig({
   base: './',
   publicDir: false,
-  plugins: [react(), beepAsset(), withoutXmldom()],
+  plugins: [react(), beepAsset()],
   // Images stay files the host serves (and the browser caches), not base64 text in the script.
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
 });

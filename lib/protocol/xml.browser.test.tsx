@@ -1,5 +1,4 @@
-// The readers run in the kiosk's Chromium too, on the browser's own parser: same fixtures, same
-// results, same refusals.
+// The readers run in the kiosk's Chromium too: same fixtures, same results, same refusals.
 import { describe, expect, it, vi } from 'vitest';
 import billionLaughs from './fixtures/billion_laughs.xml?raw';
 import doctypeEntity from './fixtures/doctype_entity.xml?raw';
@@ -59,12 +58,8 @@ describe('reply readers in the browser', () => {
   });
 
   it.each([
-    ['malformed', malformed, /error on line 1 at column \d+: Unexpected closing tag: response != inline$/],
-    [
-      'undeclared entity',
-      undeclaredEntity,
-      /Reply is not well-formed XML: error on line 1 at column \d+: Unexpected entity: nbsp$/,
-    ],
+    ['malformed', malformed, /unexpected close tag/],
+    ['undeclared entity', undeclaredEntity, /undefined entity/],
     ['DOCTYPE with an entity', doctypeEntity, /DOCTYPE/],
     ['billion laughs', billionLaughs, /DOCTYPE/],
     ['external entity', externalEntity, /DOCTYPE/],

@@ -25,11 +25,8 @@ function parseError(text: string): XmlParseError {
 
 describe('parseXml refuses', () => {
   it.each([
-    [
-      'malformed.xml',
-      /not well-formed XML \(fatalError\): Opening and ending tag mismatch: "inline" != "response"/,
-    ],
-    ['undeclared_entity.xml', /not well-formed XML \(error\): entity not found:&nbsp;/],
+    ['malformed.xml', /^Reply is not well-formed XML: 1:39: unexpected close tag\.$/],
+    ['undeclared_entity.xml', /^Reply is not well-formed XML: 1:\d+: undefined entity\.$/],
     ['doctype_entity.xml', /refused: it carries a DOCTYPE/],
     ['billion_laughs.xml', /refused: it carries a DOCTYPE/],
     ['external_entity.xml', /refused: it carries a DOCTYPE/],
@@ -40,22 +37,23 @@ describe('parseXml refuses', () => {
   });
 
   it.each([
-    ['an empty text', '', /missing root element/],
-    ['plain text', 'pracovnik|DP01|X|14', /missing root element/],
-    ['two root elements', '<a/><b/>', /Only one element/],
-    ['text after the root', '<a>x</a>tail', /Extra content at the end/],
-    ['an unquoted attribute', '<a b=1/>', /\(warning\): attribute "1" missed quot/],
-    ['attributes without a space between', '<a b="1"c="2"/>', /\(warning\): attribute space is required/],
-    ['junk in an end tag', '<a></a x>', /\(fatalError\): end tag name contains invalid characters/],
-    ['an unbound prefix', '<x:a/>', /NamespaceError/],
-    ['a lower-case doctype', '<!doctype a><a/>', /DOCTYPE/],
+    ['an empty text', '', /must contain a root element/],
+    ['plain text', 'pracovnik|DP01|X|14', /text data outside of root node/],
+    ['two root elements', '<a/><b/>', /only one root/],
+    ['text after the root', '<a>x</a>tail', /text data outside of root node/],
+    ['an unclosed element', '<reply><id>1</id>', /unclosed tag: reply/],
+    ['an unquoted attribute', '<a b=1/>', /unquoted attribute value/],
+    ['attributes without a space between', '<a b="1"c="2"/>', /no whitespace between attributes/],
+    ['junk in an end tag', '<a></a x>', /disallowed character in closing tag/],
+    ['an unbound prefix', '<x:a/>', /unbound namespace prefix: "x"/],
+    ['a lower-case doctype', '<!doctype a><a/>', /incorrect syntax/],
     ['a doctype after the declaration', '<?xml version="1.0"?>\n<!DOCTYPE a SYSTEM "x.dtd"><a/>', /DOCTYPE/],
-    ['a doctype inside the root', '<a><!DOCTYPE a></a>', /Doctype not allowed inside/],
-    ['a bare ampersand in text', '<a>Novák & Syn</a>', /: a "&" that starts no reference, at offset 9$/],
-    ['a bare ampersand in an attribute', '<a b="x&y"/>', /: a "&" that starts no reference, at offset 7$/],
-    ['a control character', '<a>\u0001</a>', /: U\+0001 is not a character XML allows, at offset 3$/],
-    ['a control character in CDATA', '<a><![CDATA[\u001F]]></a>', /U\+001F is not a character/],
-    ['an unpaired surrogate', '<a>\uD83D</a>', /U\+D83D is not a character/],
+    ['a doctype inside the root', '<a><!DOCTYPE a></a>', /inappropriately located doctype/],
+    ['a bare ampersand in text', '<a>Novák & Syn</a>', /not well-formed/],
+    ['a bare ampersand in an attribute', '<a b="x&y"/>', /not well-formed/],
+    ['a control character', '<a>\u0001</a>', /1:4: disallowed character/],
+    ['a control character in CDATA', '<a><![CDATA[\u001F]]></a>', /disallowed character/],
+    ['an unpaired surrogate', '<a>\uD83D</a>', /not well-formed/],
   ])('%s', (_case, text, message) => {
     expect(parseError(text).message).toMatch(message);
   });
@@ -72,7 +70,7 @@ describe('parseXml refuses', () => {
   });
 
   it('says where the fault is', () => {
-    expect(parseError('<a>\n  <b>\n</a>').message).toMatch(/, near line 2, column \d+$/);
+    expect(parseError('<a>\n  <b>\n</a>').message).toMatch(/: 3:4: unexpected close tag\.$/);
   });
 });
 
@@ -99,7 +97,7 @@ describe('parseXml accepts', () => {
     ],
     [
       'as many levels as a reply may have, empty elements beside them',
-      '<a>'.repeat(MAX_DEPTH) + '<b/>'.repeat(MAX_DEPTH) + '</a>'.repeat(MAX_DEPTH),
+      '<a>'.repeat(MAX_DEPTH - 1) + '<b/>'.repeat(MAX_DEPTH) + '</a>'.repeat(MAX_DEPTH - 1),
     ],
   ])('%s', (_case, text) => {
     expect(parseXml(text).documentElement?.nodeName).toBe('a');

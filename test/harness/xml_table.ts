@@ -1,4 +1,4 @@
-// The replies of the tests, read once by Node's parser and once by the browser's: both must come to
+// The replies of the tests, read once in Node and once in the kiosk's Chromium: both must come to
 // the same outline, or refuse the text for the same kind of fault. Node's results are kept in
 // lib/protocol/xml_table.txt, which the browser's run must match.
 
