@@ -36,13 +36,15 @@ const PER_SECOND = `(texts) => {
   return results;
 }`;
 
-const HOSTILE = `(texts) => Object.fromEntries(Object.entries(texts).map(([name, text]) => {
+// Times one read of window.benchText, which an earlier evaluation set (so its source is not timed).
+const HOSTILE = `(() => {
+  const text = window.benchText;
   text.indexOf('\\u0001');
   const started = performance.now();
   let outcome = 'read';
   try { benchReaders.parseReply(text); } catch (error) { outcome = 'refused'; }
-  return [name, { outcome, ms: performance.now() - started }];
-}))`;
+  return { outcome, ms: performance.now() - started };
+})()`;
 
 export async function pageReplies(browser: Browser): Promise<string[]> {
   const page = await browser.newPage();
@@ -56,14 +58,11 @@ export async function pageReplies(browser: Browser): Promise<string[]> {
       ([name, rate]) =>
         `replies-in-page: ${name} ${(REPLIES[name]!.length / 1024).toFixed(1)}kB ${rate.toFixed(0)}/s`,
     );
-    const hostile = hostileTexts();
-    const outcomes = (await page.evaluate(`(${HOSTILE})(${JSON.stringify(hostile)})`)) as Record<
-      string,
-      { outcome: string; ms: number }
-    >;
-    for (const [name, { outcome, ms: elapsed }] of Object.entries(outcomes)) {
+    for (const [name, text] of Object.entries(hostileTexts())) {
+      await page.evaluate(`window.benchText = ${JSON.stringify(text)}; 0`);
+      const { outcome, ms: elapsed } = (await page.evaluate(HOSTILE)) as { outcome: string; ms: number };
       lines.push(
-        `replies-in-page: hostile ${name} ${(hostile[name]!.length / 1024).toFixed(1)}kB ${outcome} in ${ms(elapsed)}`,
+        `replies-in-page: hostile ${name} ${(text.length / 1024).toFixed(1)}kB ${outcome} in ${ms(elapsed)}`,
       );
     }
     return lines;
