@@ -1,6 +1,6 @@
 // The one door to the XML library: strict parsing of the server's replies, the same in Node and
-// the browser. saxes checks every rule of well-formed XML as it streams through the text; the
-// readers get a small tree of elements and their texts, which is all they look at.
+// the browser. saxes checks that the text is well-formed XML as it streams through it; the readers
+// get a small tree of elements and their texts, which is all they look at.
 import { SaxesParser } from 'saxes';
 
 /** A reply text that is not a well-formed document, carries a DOCTYPE, or is nested too deep. */
