@@ -20,5 +20,6 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [react(), beepAsset()],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  // Images stay files the host serves (and the browser caches), not base64 text in the script.
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
 });

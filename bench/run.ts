@@ -1,10 +1,13 @@
 // `npm run bench`: the terminal's figures, one line each, beside their references measured in the
 // same run. Nothing is judged here; the figures go to the README's Performance section.
-// BENCH_SOAK_SECONDS (default 900) bounds the soak; its 10,000 cycles take 5 to 8 minutes here.
+// BENCH_IDLE_SECONDS (default 60) is the idle figure's window; BENCH_SOAK_SECONDS (default 900)
+// bounds the soak, and BENCH_SOAK_CYCLES (default 10,000) sets its length.
 
 import { cpus } from 'node:os';
 import { chromium } from 'playwright-core';
-import { chipToName } from './chip_to_name';
+import { chipPath } from './chip_path';
+import { idle } from './idle';
+import { pageReplies } from './page_replies';
 import { recover } from './recover';
 import { release } from './release';
 import { replies } from './replies';
@@ -13,20 +16,38 @@ import { soak } from './soak';
 import { start } from './start';
 import { CHROMIUM } from './stage';
 
+// The low-end device: the page's CPU slowed this many times through the DevTools protocol.
+const SLOWDOWN = 4;
+
 const browser = await chromium.launch({
   executablePath: CHROMIUM,
   args: ['--autoplay-policy=no-user-gesture-required'],
 });
+const print = (lines: string[]) => lines.forEach((line) => console.log(line));
+// The slowed figure's line, with its full-speed ratio and how many times that it is.
+const lowEnd = (line: string, slowed: number, full: number) =>
+  console.log(
+    line.replace(/ (ratio=\S+)$/, ` full-speed ratio=${full.toFixed(2)} (${(slowed / full).toFixed(2)}x) $1`),
+  );
 console.log(`# ${new Date().toISOString()}, ${cpus().length} cores (nproc)`);
 try {
-  for (const line of size()) console.log(line);
-  for (const line of replies()) console.log(line);
-  for (const line of await start(browser)) console.log(line);
-  for (const line of await release()) console.log(line);
-  for (const line of await chipToName(browser)) console.log(line);
-  for (const line of await recover(browser)) console.log(line);
+  print(size());
+  print(replies());
+  print(await pageReplies(browser));
+  const started = await start(browser);
+  print(started.lines);
+  const chip = await chipPath(browser);
+  print(chip.lines);
+  print(await release());
+  print(await recover(browser));
+  print(await idle(Number(process.env.BENCH_IDLE_SECONDS ?? 60)));
+  const slowStart = await start(browser, { slowdown: SLOWDOWN });
+  lowEnd(slowStart.lines[0]!, slowStart.ratio, started.ratio);
+  const slowChip = await chipPath(browser, { reads: 60, slowdown: SLOWDOWN });
+  lowEnd(slowChip.lines[1]!, slowChip.nameRatio, chip.nameRatio);
   const budgetMs = Number(process.env.BENCH_SOAK_SECONDS ?? 900) * 1000;
-  for (const line of await soak(browser, { budgetMs })) console.log(line);
+  const cycles = Number(process.env.BENCH_SOAK_CYCLES ?? 10_000);
+  print(await soak(browser, { budgetMs, cycles }));
 } finally {
   await browser.close();
 }

@@ -1,8 +1,10 @@
-// Start: from spawning the host to "Přiložte čip" painted in headless Chromium. Reference: the
-// same host started the same way serving a static page of the app's size, which shows the same
-// text without any script.
+// Start: from spawning the host to "Přiložte čip" painted in headless Chromium. Reference: a bare
+// Node static server spawned the same way, serving the same files to the same browser: a page
+// that shows the prompt, preloads the app's script (fetched and compiled, never run) and shows
+// its logo. What the reference lacks is the host's own start and the app's boot.
 
-import { readdirSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readdirSync, statSync, symlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,63 +25,108 @@ const PROMPT_PROBE = `(() => {
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 })()`;
 
-/** The bytes the browser loads for the app: index.html and everything in dist/assets. */
+const ASSETS = join(ROOT, 'dist/assets');
+
+/** The bytes the browser may load for the app: index.html and everything in dist/assets. */
 function appBytes(): number {
-  const assets = join(ROOT, 'dist/assets');
   return (
     statSync(join(ROOT, 'dist/index.html')).size +
-    readdirSync(assets).reduce((sum, name) => sum + statSync(join(assets, name)).size, 0)
+    readdirSync(ASSETS).reduce((sum, name) => sum + statSync(join(ASSETS, name)).size, 0)
   );
 }
 
-async function staticPage(size: number): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'dochazka-static-'));
-  const head = '<!doctype html><html><head><meta charset="utf-8"><title>static</title></head><body>';
-  const body = '<div data-testid="prompt">Přiložte čip</div></body></html>';
-  const padding = Math.max(0, size - Buffer.byteLength(head + body) - 7);
-  await writeFile(join(dir, 'index.html'), `${head}<!--${'x'.repeat(padding)}-->${body}`);
+async function bareSite(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'dochazka-bare-site-'));
+  symlinkSync(ASSETS, join(dir, 'assets'));
+  const names = readdirSync(ASSETS);
+  const script = names.find((name) => name.endsWith('.js'))!;
+  const logo = names.find((name) => name.startsWith('logo'))!;
+  await writeFile(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>bare</title>' +
+      `<link rel="modulepreload" href="./assets/${script}"></head>` +
+      `<body><img src="./assets/${logo}" alt=""><div data-testid="prompt">Přiložte čip</div></body></html>`,
+  );
   return dir;
+}
+
+/** Spawns the bare static server; resolves to its address and a stop. */
+async function startBare(dir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [join(ROOT, 'bench/bare_static_server.mjs'), dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once('data', (data: Buffer) => resolve(/Serving at (\S+)/.exec(data.toString())![1]!));
+    child.once('exit', (code) => reject(new Error(`The bare static server exited with ${code}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 async function startOnce(
   browser: Browser,
-  serverPort: number,
-  appDir?: string,
-): Promise<{ total: number; ready: number }> {
-  const t0 = nowEpoch();
-  const host = await startHost(serverPort, appDir);
+  launch: () => Promise<{ url: string; stop(): Promise<void> }>,
+  slowdown: number,
+): Promise<number> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  if (slowdown > 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
+  await page.addInitScript(PROMPT_PROBE);
+  const t0 = nowEpoch();
+  const site = await launch();
   try {
-    await page.addInitScript(PROMPT_PROBE);
-    await page.goto(host.url);
+    await page.goto(site.url);
     await page.waitForFunction('window.benchPromptPainted');
-    const painted = (await page.evaluate('window.benchPromptPainted')) as number;
-    return { total: painted - t0, ready: host.readyMs };
+    return ((await page.evaluate('window.benchPromptPainted')) as number) - t0;
   } finally {
     await page.close();
-    await host.stop();
+    await site.stop();
   }
 }
 
-export async function start(browser: Browser, runs = 5): Promise<string[]> {
+export interface StartFigures {
+  lines: string[];
+  ratio: number;
+}
+
+/** `slowdown` slows the page's CPU that many times, for the app and the reference alike. */
+export async function start(browser: Browser, { runs = 5, slowdown = 1 } = {}): Promise<StartFigures> {
   const server = await AttendanceServer.start();
-  const size = appBytes();
-  const dir = await staticPage(size);
+  const dir = await bareSite();
   try {
     const terminal: number[] = [];
     const reference: number[] = [];
     const ready: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const run = await startOnce(browser, server.port);
-      terminal.push(run.total);
-      ready.push(run.ready);
-      reference.push((await startOnce(browser, server.port, dir)).total);
+      terminal.push(
+        await startOnce(
+          browser,
+          async () => {
+            const host = await startHost(server.port);
+            ready.push(host.readyMs);
+            return host;
+          },
+          slowdown,
+        ),
+      );
+      reference.push(await startOnce(browser, () => startBare(dir), slowdown));
     }
-    return [
-      `start: ${runs} starts median=${ms(median(terminal))} host-ready median=${ms(median(ready))}` +
-        ` (app ${(size / 1024).toFixed(0)}kB)` +
-        ` reference static page median=${ms(median(reference))} ${ratio(median(terminal), median(reference))}`,
-    ];
+    return {
+      lines: [
+        `${slowdown > 1 ? `low-end: start with the page's CPU ${slowdown}x slower,` : 'start:'} ${runs} starts median=${ms(median(terminal))}` +
+          ` host-ready median=${ms(median(ready))} (app ${(appBytes() / 1024).toFixed(0)}kB)` +
+          ` reference bare static server median=${ms(median(reference))} ${ratio(median(terminal), median(reference))}`,
+      ],
+      ratio: median(terminal) / median(reference),
+    };
   } finally {
     await rm(dir, { recursive: true, force: true });
     await server.stop();

@@ -21,6 +21,7 @@ import {
   readReplyId,
 } from './replies';
 import { newRequestId } from './request_id';
+import { readXmlTable } from '../../test/harness/xml_table';
 import { XmlParseError } from './xml';
 
 describe('reply readers in the browser', () => {
@@ -57,14 +58,18 @@ describe('reply readers in the browser', () => {
   });
 
   it.each([
-    ['malformed', malformed, /Opening and ending tag mismatch/],
-    ['undeclared entity', undeclaredEntity, /entity not found:&nbsp;/],
+    ['malformed', malformed, /unexpected close tag/],
+    ['undeclared entity', undeclaredEntity, /undefined entity/],
     ['DOCTYPE with an entity', doctypeEntity, /DOCTYPE/],
     ['billion laughs', billionLaughs, /DOCTYPE/],
     ['external entity', externalEntity, /DOCTYPE/],
   ])('refuse a %s reply', (_case, text, message) => {
     expect(() => parseReply(text)).toThrow(XmlParseError);
     expect(() => parseReply(text)).toThrow(message);
+  });
+
+  it('read every reply of the tests as Node does', async () => {
+    await expect(readXmlTable()).toMatchFileSnapshot('./xml_table.txt');
   });
 
   it('draw version 4 request ids, with and without randomUUID', () => {

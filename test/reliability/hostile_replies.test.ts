@@ -15,6 +15,8 @@ const fixture = (name: string) =>
 const DOCTYPE_REFUSED =
   'Error handling WebSocket message: Reply refused: it carries a DOCTYPE, which replies may not have';
 
+const NESTING_REFUSED = 'Error handling WebSocket message: Reply refused: it is nested deeper than 64 levels';
+
 let server: AttendanceServer;
 let terminal: TestTerminal | undefined;
 
@@ -51,18 +53,14 @@ describe('hostile text replies', () => {
     ['entity expansion (billion laughs)', fixture('billion_laughs.xml'), DOCTYPE_REFUSED],
     ['an external entity', fixture('external_entity.xml'), DOCTYPE_REFUSED],
     ['a declared internal entity', fixture('doctype_entity.xml'), DOCTYPE_REFUSED],
-    ['a reply nested 100,000 levels deep', hostileReplies.deep, undefined],
-    ['a name nested 100,000 levels deep', hostileReplies.deepName, undefined],
-    [
-      'an unclosed reply nested 100,000 levels deep',
-      hostileReplies.deepUnclosed,
-      'Error handling WebSocket message: ',
-    ],
-  ])('%s is refused or read, and the terminal goes on', async (_, reply, line) => {
+    ['a reply nested 100,000 levels deep', hostileReplies.deep, NESTING_REFUSED],
+    ['a name nested 100,000 levels deep', hostileReplies.deepName, NESTING_REFUSED],
+    ['an unclosed reply nested 100,000 levels deep', hostileReplies.deepUnclosed, NESTING_REFUSED],
+  ])('%s is refused, and the terminal goes on', async (_, reply, line) => {
     const { t } = await connected();
     server.push(reply);
     await eventually(() => expect(t.linesStarting('Received WebSocket message: ')).toHaveLength(1), 15_000);
-    if (line) expect(t.log.some((l) => l.startsWith(line))).toBe(true);
+    expect(t.log.some((l) => l.startsWith(line))).toBe(true);
     // No entity was expanded into anything the terminal shows.
     expect(t.state._workerName).not.toMatch(/lol|root:|Injected/);
     expect(server.connections).toBe(1);
