@@ -49,8 +49,8 @@ describe('parseXml refuses', () => {
     ['a lower-case doctype', '<!doctype a><a/>', /incorrect syntax/],
     ['a doctype after the declaration', '<?xml version="1.0"?>\n<!DOCTYPE a SYSTEM "x.dtd"><a/>', /DOCTYPE/],
     ['a doctype inside the root', '<a><!DOCTYPE a></a>', /inappropriately located doctype/],
-    // U+0085 is no white space to the prolog check; the DOCTYPE behind it is still refused.
-    ['a doctype behind a leading U+0085', '\u0085<!DOCTYPE a><a/>', /DOCTYPE/],
+    // U+0085 is no white space in XML: the reply is refused before its DOCTYPE is reached.
+    ['a doctype behind a leading U+0085', '\u0085<!DOCTYPE a><a/>', /text data outside of root node/],
     ['a bare ampersand in text', '<a>Novák & Syn</a>', /not well-formed/],
     ['a bare ampersand in an attribute', '<a b="x&y"/>', /not well-formed/],
     ['a control character', '<a>\u0001</a>', /1:4: disallowed character/],
