@@ -14,6 +14,7 @@ const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'preferences.get': { key: 'string' },
   'preferences.set': { key: 'string', value: 'string' },
   'preferences.setMany': { values: 'text map' },
+  'preferences.watch': { key: 'string' },
   'serial.open': { path: 'string' },
   'serial.close': { port: 'number' },
   'permissions.request': { permissions: 'string[]' },

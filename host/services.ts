@@ -8,6 +8,7 @@ import { bytesToHex } from '../lib/platform/channel';
 import { PlatformError, type PermissionStatus } from '../lib/platform/definitions';
 import type { FilePreferences } from './file_preferences';
 import type { Log } from './log';
+import type { PreferenceWatch } from './preference_watch';
 import { openFile } from './file_opener';
 import { downloadToFile, postJson } from './https_client';
 import type { KioskBrowser } from './kiosk_browser';
@@ -24,6 +25,8 @@ export interface Session {
 export interface ServicesOptions {
   settings: HostSettings;
   preferences: FilePreferences;
+  /** Tells the pages of changes to the store, the host's own and those of other processes. */
+  watch: PreferenceWatch;
   serial: SerialBackend;
   /** The certificate authorities trusted for the report and the update. */
   ca: string[];
@@ -68,9 +71,12 @@ export class Services {
     return handler(params, session);
   }
 
-  /** Closes the ports a page left open when its channel ends. */
+  /** Closes the ports a page left open, and ends its watches, when its channel ends. */
   async endSession(session: Session): Promise<void> {
-    await Promise.all([...session.ports].map((port) => this.#closePort(port, session)));
+    await Promise.all([
+      ...[...session.ports].map((port) => this.#closePort(port, session)),
+      this.options.watch.remove(session),
+    ]);
   }
 
   readonly #handlers: { [M in ChannelMethod]: Handler<M> } = {
@@ -85,6 +91,12 @@ export class Services {
     'preferences.setMany': async ({ values }) => {
       await this.options.preferences.setMany(values);
       return {};
+    },
+    'preferences.watch': async ({ key }, session) => {
+      const value = await this.options.watch.add(session, key, (value) =>
+        session.send({ event: 'preferences.changed', key, ...(value === undefined ? {} : { value }) }),
+      );
+      return value === undefined ? {} : { value };
     },
     'serial.open': async ({ path }, session) => {
       const configured = this.options.settings.serialPort;

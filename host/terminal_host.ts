@@ -15,6 +15,7 @@ import { lineWriter, type Log } from './log';
 import { removePartialDownloads, trustedAuthorities } from './https_client';
 import { KioskBrowser } from './kiosk_browser';
 import { pageHandler } from './page_server';
+import { PreferenceWatch } from './preference_watch';
 import { RefusalLog } from './refusal_log';
 import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial_backends';
 import { Services } from './services';
@@ -47,6 +48,7 @@ export class TerminalHost {
   #chipFeed?: NetServer;
   #shutdown?: Promise<void>;
   readonly #serial: SerialBackend;
+  readonly #watch: PreferenceWatch;
   readonly #channel: ChannelServer;
   readonly #log: Log;
   readonly #refusals: RefusalLog;
@@ -56,6 +58,7 @@ export class TerminalHost {
     this.#log = options.log ?? lineWriter(process.stderr);
     const print = options.print ?? lineWriter(process.stdout);
     this.preferences = new FilePreferences(preferencesFile(settings), this.#log);
+    this.#watch = new PreferenceWatch(this.preferences, this.#log);
     this.#serial = settings.serialPort === SIMULATED_PORT ? new SimulatedSerial() : new WorkerSerial();
     let resolveExit!: (code: number) => void;
     this.exited = new Promise((resolve) => (resolveExit = resolve));
@@ -63,6 +66,7 @@ export class TerminalHost {
     const services = new Services({
       settings,
       preferences: this.preferences,
+      watch: this.#watch,
       serial: this.#serial,
       ca,
       log: this.#log,
@@ -155,6 +159,7 @@ export class TerminalHost {
       this.#chipFeed ? this.#chipFeed.close(() => resolve()) : resolve(),
     );
     await this.#channel.close();
+    this.#watch.close();
     this.#refusals.flush();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) =>

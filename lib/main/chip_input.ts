@@ -5,6 +5,7 @@ import type { Platform, SerialError, SerialPortHandle, Sound } from '../platform
 import { errorText } from '../platform/error_text';
 import { readSetting, SETTING_KEYS } from '../platform/terminal_settings';
 import { chipNumberFromHex, MIN_FRAME_BYTES, payloadHex } from './chip_frame';
+import { HeldSetting } from './held_setting';
 
 export const BEEP_ASSET = 'beep.mp3';
 
@@ -20,13 +21,13 @@ export interface ChipInputDeps {
   isRunning(): boolean;
   /** Each chunk the reader delivers. */
   onData(chunk: Uint8Array): void;
-  /** A frame arrived: the hourglass until its outcome. */
+  /** A frame was read: the hourglass until its outcome. */
   onReading(): void;
   /** The beep of a read frame; its failure is the sound's own concern. */
   beep(): Promise<void>;
   /** The master card was read: the administration opens without a server. */
   onMasterCard(): void;
-  /** A worker's chip was read and stored: its lookup is due. */
+  /** A worker's chip was read: its lookup is due, before anything else of the read. */
   onChip(chip: string): void;
   /** The frame was a chip, whichever. */
   onScanned(): void;
@@ -34,18 +35,23 @@ export interface ChipInputDeps {
 
 export class ChipInput {
   readonly #deps: ChipInputDeps;
+  readonly #masterChip: HeldSetting;
   #port?: SerialPortHandle;
+  #stores: Promise<void> = Promise.resolve();
 
   constructor(deps: ChipInputDeps) {
     this.#deps = deps;
+    this.#masterChip = new HeldSetting(deps.platform.preferences, SETTING_KEYS.masterChip, deps.log);
   }
 
   get port(): SerialPortHandle | undefined {
     return this.#port;
   }
 
+  /** Opens the reader and starts holding the master card's number that each chip is compared with. */
   open(): void {
     const { platform, log } = this.#deps;
+    this.#masterChip.hold();
     const listener = {
       onData: (chunk: Uint8Array) => this.#deps.onData(chunk),
       onError: (error: SerialError) => log(`Serial reader stopped: ${error.message} (code ${error.code})`),
@@ -74,33 +80,67 @@ export class ChipInput {
     port.close().catch((error: unknown) => this.#deps.log(`Error closing serial port: ${errorText(error)}`));
   }
 
-  /** One chunk of the reader: a frame carries a chip, which is the master card or a worker's. */
+  /**
+   * One chunk of the reader: a frame carries a chip, which is the master card or a worker's. A
+   * worker's lookup leaves first; the store of the chip, the beep and the hourglass follow it.
+   */
   async read(chunk: Uint8Array): Promise<void> {
-    const { platform, log } = this.#deps;
+    const { log } = this.#deps;
     if (chunk.length < MIN_FRAME_BYTES) {
       log('Not enough data to trim.');
       return;
     }
+    let chip: string;
+    let masterChip: string | undefined;
     try {
-      this.#deps.onReading();
-      const hex = payloadHex(chunk);
-      void this.#deps.beep();
-      const chip = chipNumberFromHex(hex);
-      const masterChip = await readSetting(platform.preferences, SETTING_KEYS.masterChip);
+      chip = chipNumberFromHex(payloadHex(chunk));
+      // Only a chip read before the master card's number is first held waits for it.
+      masterChip = this.#masterChip.held ? this.#masterChip.current : await this.#masterChip.read();
+    } catch (error) {
+      this.#confirmRead();
+      log(`Error handling chip data: ${errorText(error)}`);
+      return;
+    }
+    try {
       if (masterChip !== undefined && chip === masterChip) {
+        this.#confirmRead();
         // The master card's number is a credential: it is neither stored nor logged.
         this.#deps.onMasterCard();
         log('Master card read');
       } else {
-        await platform.preferences.set({ key: SETTING_KEYS.chip, value: chip });
-        log(`Saved chip value: ${chip}`);
         this.#deps.onChip(chip);
         log(`Ahoj ${chip}`);
+        this.#storeRead(chip);
+        this.#confirmRead();
       }
       this.#deps.onScanned();
     } catch (error) {
       log(`Error handling chip data: ${errorText(error)}`);
     }
+  }
+
+  /** What the worker sees and hears of a read: the hourglass and the beep. */
+  #confirmRead(): void {
+    this.#deps.onReading();
+    void this.#deps.beep();
+  }
+
+  // Nothing waits for the store; a failed one is written and the read goes on.
+  #storeRead(chip: string): void {
+    const { log } = this.#deps;
+    this.#storeChip(chip).then(
+      () => log(`Saved chip value: ${chip}`),
+      (error: unknown) => log(`Error handling chip data: ${errorText(error)}`),
+    );
+  }
+
+  /** One store after another, so that the chip read or typed last is the one that stays stored. */
+  #storeChip(chip: string): Promise<void> {
+    const stored = this.#stores.then(() =>
+      this.#deps.platform.preferences.set({ key: SETTING_KEYS.chip, value: chip }),
+    );
+    this.#stores = stored.catch(() => undefined);
+    return stored;
   }
 
   async playBeep(sound: Sound): Promise<void> {
@@ -123,7 +163,7 @@ export class ChipInput {
 
   async store(chip: string): Promise<void> {
     try {
-      await this.#deps.platform.preferences.set({ key: SETTING_KEYS.chip, value: chip });
+      await this.#storeChip(chip);
       this.#deps.log(`Saved chip value: ${chip}`);
     } catch (error) {
       this.#deps.log(`Error saving chip value: ${errorText(error)}`);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttendanceServer } from '../../test/harness/attendance_server';
 import { eventually, settle } from '../../test/harness/eventually';
-import { TestTerminal } from '../../test/harness/terminal';
+import { TestTerminal, wsOpener } from '../../test/harness/terminal';
 import { MissingCapabilityError } from '../platform/definitions';
 
 const MASTER = '0004630512';
@@ -79,6 +79,88 @@ describe('chip reads', () => {
   });
 });
 
+/** A promise the test resolves when it chooses, and a function that waits for it first. */
+function held() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { gate, release };
+}
+
+describe('the lookup leaves first', () => {
+  it('reaches the server while the store of the chip and the beep are still open; the store ends later', async () => {
+    const order: string[] = [];
+    const store = held();
+    const sound = held();
+    let opened: ReturnType<typeof wsOpener> | undefined;
+    terminal = TestTerminal.start({
+      server,
+      openSocket: (url) => {
+        const socket = (opened = wsOpener(url));
+        const send = socket.send.bind(socket);
+        socket.send = (data) => (order.push('lookup'), send(data));
+        return socket;
+      },
+      setup: (platform) => {
+        const set = platform.preferences.set.bind(platform.preferences);
+        platform.preferences.set = async (entry) => {
+          order.push('store');
+          await store.gate;
+          await set(entry);
+        };
+        platform.sound.play = async () => {
+          order.push('beep');
+          await sound.gate;
+        };
+      },
+    });
+    const t = terminal;
+    await t.expectLog('POST request successful: OK');
+    // A link still opening holds the lookup back; the order is that of an open link.
+    await eventually(() => expect(opened?.readyState).toBe(1)); // open
+    // Every redraw of the read, the hourglass among them, comes after the lookup.
+    t.state.subscribe(() => order.push('redraw'));
+    order.push('chunk');
+    await t.readChip(JAN_CHUNK).expectLog(`Ahoj ${JAN_CHIP}`);
+    await server.waitForFrames(1);
+    expect(server.requests[0]!.params.Carovykod).toBe(JAN_CHIP);
+    expect(order[order.indexOf('chunk') + 1]).toBe('lookup');
+    expect(order).toEqual(expect.arrayContaining(['store', 'beep', 'redraw']));
+    expect(t.state._isLoading).toBe(true);
+    expect(t.state._chipScanned).toBe(true);
+    expect(t.log.some((line) => line.startsWith('Saved chip value'))).toBe(false);
+    expect(t.platform.preferences.values.has('chip')).toBe(false);
+
+    store.release();
+    sound.release();
+    await t.expectLog(`Saved chip value: ${JAN_CHIP}`);
+    expect(t.platform.preferences.values.get('chip')).toBe(JAN_CHIP);
+  });
+
+  it('two reads over a slow store leave the later chip stored, though the first store ends last', async () => {
+    const first = held();
+    terminal = TestTerminal.start({
+      server,
+      setup: (platform) => {
+        const set = platform.preferences.set.bind(platform.preferences);
+        let calls = 0;
+        platform.preferences.set = async (entry) => {
+          if (calls++ === 0) await first.gate;
+          await set(entry);
+        };
+      },
+    });
+    await terminal.readChip(JAN_CHUNK).readChip('0201020303');
+    await server.waitForFrames(2);
+    first.release();
+    await terminal.expectLog('Saved chip value: 0000066051');
+    expect(terminal.linesStarting('Saved chip value')).toEqual([
+      `Saved chip value: ${JAN_CHIP}`,
+      'Saved chip value: 0000066051',
+    ]);
+    expect(terminal.platform.preferences.values.get('chip')).toBe('0000066051');
+  });
+});
+
 describe('master card', () => {
   it('sets the flags and redraws at once, sends nothing, and neither stores nor logs its number', async () => {
     terminal = TestTerminal.start({ server, preferences: { master_chip: MASTER, chip: '0305419896' } });
@@ -112,6 +194,50 @@ describe('master card', () => {
     expect(terminal.platform.preferences.values.get('chip')).toBe(chip);
     await server.waitForFrames(1);
     expect(server.requests[0]!.params.Carovykod).toBe(chip);
+  });
+
+  it.each([
+    ['answered late', undefined, []],
+    [
+      'not watchable',
+      new Error('watch refused'),
+      ['Error watching setting master_chip: watch refused; it is read at each use'],
+    ],
+  ])(
+    'a master card read while its number is %s waits for it and is the master card',
+    async (_, failure, lines) => {
+      const watch = held();
+      terminal = TestTerminal.start({
+        server,
+        preferences: { master_chip: MASTER },
+        setup: (platform) => {
+          const prefs = platform.preferences;
+          const watchKey = prefs.watch.bind(prefs);
+          prefs.watch = async (options, onChange) => {
+            await watch.gate;
+            if (failure) throw failure;
+            return watchKey(options, onChange);
+          };
+        },
+      });
+      const t = terminal;
+      await server.waitForConnections(1);
+      await t.readChip(MASTER_CHUNK);
+      await settle();
+      expect(t.log.filter((line) => line.startsWith('Ahoj') || line === 'Master card read')).toEqual([]);
+      watch.release();
+      await t.expectLog('Master card read');
+      expect(t.state).toMatchObject({ _isMasterCard: true, _isMistr: true, _chipScanned: true });
+      expect(t.log.filter((line) => line.startsWith('Error watching'))).toEqual(lines);
+      await settle();
+      expect(server.frames).toEqual([]);
+    },
+  );
+
+  it('a master card set in the moment of the start is not undone by the answer read before it', async () => {
+    terminal = TestTerminal.start({ server });
+    void terminal.platform.preferences.set({ key: 'master_chip', value: MASTER });
+    await terminal.readChip(MASTER_CHUNK).expectLog('Master card read');
   });
 
   it('a master card read right after start keeps the administration only until the idle expiry', async () => {
@@ -183,7 +309,7 @@ describe('start-up of chip input', () => {
     expect(terminal.platform.serial.opened).toEqual(['/dev/ttyS0']);
   });
 
-  it('a failing beep or preference store is written and the next read still works', async () => {
+  it('a failing beep or preference store is written, holds no lookup, and the next read is stored', async () => {
     terminal = TestTerminal.start({ server });
     const t = terminal;
     const prefs = t.platform.preferences;
@@ -192,9 +318,12 @@ describe('start-up of chip input', () => {
     prefs.set = () => Promise.reject(new Error('disk full'));
     await t.readChip('021234567803').expectLog('Error handling chip data: disk full');
     await t.expectLog('Error playing beep sound: audio device busy');
-    prefs.set = set;
-    await t.readChip('021234567803').expectLog('Ahoj 0305419896');
     await eventually(() => expect(server.frames).toHaveLength(1));
+    expect(t.state._chipScanned).toBe(true);
+    prefs.set = set;
+    await t.readChip('021234567803').expectLog('Saved chip value: 0305419896');
+    expect(prefs.values.get('chip')).toBe('0305419896');
+    await eventually(() => expect(server.frames).toHaveLength(2));
   });
 
   it('the reader failing is written with its code', async () => {

@@ -193,10 +193,11 @@ export class _WebSocketScreenState extends MainScreenFields {
   sendMessage(text: string, punch?: Punch): void {
     if (text === '') return;
     const request = chipLookupRequest(text);
-    this.setState(() => (this._lastRequestId = request.id));
-    this.#log(`Sent XML message with GUID: ${request.text}`);
+    // The request leaves before the redraw; no reply can come before this call ends.
     if (punch) this._punches.send(punch, request, this.#link.link);
     else this.#link.send(request.text);
+    this.setState(() => (this._lastRequestId = request.id));
+    this.#log(`Sent XML message with GUID: ${request.text}`);
   }
   _sendNewRequestWithId(id: string): void {
     this.setState(() => Object.assign(this, { _subScreenOpen: false, _isMasterCard: false }));

@@ -8,6 +8,8 @@ export interface ChannelMethods {
   'preferences.get': { params: { key: string }; result: { value?: string } };
   'preferences.set': { params: { key: string; value: string }; result: Record<string, never> };
   'preferences.setMany': { params: { values: Record<string, string> }; result: Record<string, never> };
+  /** The value now; each later change of the key comes as a "preferences.changed" event. */
+  'preferences.watch': { params: { key: string }; result: { value?: string } };
   'serial.open': { params: { path: string }; result: { port: number } };
   'serial.close': { params: { port: number }; result: Record<string, never> };
   'permissions.request': {
@@ -36,6 +38,7 @@ export const CHANNEL_METHODS = [
   'preferences.get',
   'preferences.set',
   'preferences.setMany',
+  'preferences.watch',
   'serial.open',
   'serial.close',
   'permissions.request',
@@ -83,7 +86,9 @@ export type ChannelEvent =
   /** One chunk of a serial port, its bytes as lower-case hex, two digits per byte. */
   | { event: 'serial.data'; port: number; hex: string }
   /** The port's reader failed and has ended; no chunk of this port follows. */
-  | { event: 'serial.error'; port: number; code: number; message: string };
+  | { event: 'serial.error'; port: number; code: number; message: string }
+  /** A watched key has a new value, written by this page, another page or another process. */
+  | { event: 'preferences.changed'; key: string; value?: string };
 
 /** What the host puts into the page it serves, read by the page at boot. */
 export interface PageBoot {

@@ -28,6 +28,11 @@ export interface Preferences {
   set(options: { key: string; value: string }): Promise<void>;
   /** Stores all the values as one change: once it resolves all are stored, when it fails none is. */
   setMany(options: { values: Record<string, string> }): Promise<void>;
+  /**
+   * The key's value now, like `get`, and from then on `onChange` with each new value (absent once
+   * removed) whoever wrote it, in the order written. The watch lasts as long as the platform.
+   */
+  watch(options: { key: string }, onChange: (value: string | undefined) => void): Promise<{ value?: string }>;
 }
 
 export interface SerialError {

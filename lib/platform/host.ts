@@ -50,6 +50,7 @@ export class HostChannel {
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
   readonly #serial = new Map<number, SerialListener>();
+  readonly #watches = new Map<string, ((value: string | undefined) => void)[]>();
   readonly #endListeners: (() => void)[] = [];
   #closed?: PlatformError;
 
@@ -104,6 +105,10 @@ export class HostChannel {
     this.#serial.delete(port);
   }
 
+  listenPreference(key: string, onChange: (value: string | undefined) => void): void {
+    this.#watches.set(key, [...(this.#watches.get(key) ?? []), onChange]);
+  }
+
   close(): void {
     this.socket.close();
   }
@@ -131,6 +136,10 @@ export class HostChannel {
   }
 
   #event(event: ChannelEvent): void {
+    if (event.event === 'preferences.changed') {
+      for (const onChange of this.#watches.get(event.key) ?? []) onChange(event.value);
+      return;
+    }
     const listener = this.#serial.get(event.port);
     if (!listener) return;
     if (event.event === 'serial.data') {
@@ -164,6 +173,14 @@ export class HostPreferences implements Preferences {
   }
   async setMany(options: { values: Record<string, string> }): Promise<void> {
     await this.channel.call('preferences.setMany', options);
+  }
+  watch(
+    options: { key: string },
+    onChange: (value: string | undefined) => void,
+  ): Promise<{ value?: string }> {
+    return this.channel.call('preferences.watch', options, () =>
+      this.channel.listenPreference(options.key, onChange),
+    );
   }
 }
 

@@ -24,6 +24,7 @@ import {
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
+  readonly #watchers: { key: string; onChange: (value: string | undefined) => void }[] = [];
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
@@ -31,10 +32,20 @@ export class MemoryPreferences implements Preferences {
     return this.values.has(key) ? { value: this.values.get(key) } : {};
   }
   async set({ key, value }: { key: string; value: string }) {
-    this.values.set(key, value);
+    this.#store(key, value);
   }
   async setMany({ values }: { values: Record<string, string> }) {
-    for (const [key, value] of Object.entries(values)) this.values.set(key, value);
+    for (const [key, value] of Object.entries(values)) this.#store(key, value);
+  }
+  async watch({ key }: { key: string }, onChange: (value: string | undefined) => void) {
+    this.#watchers.push({ key, onChange });
+    return this.get({ key });
+  }
+  #store(key: string, value: string): void {
+    const changed = this.values.get(key) !== value;
+    this.values.set(key, value);
+    if (!changed) return;
+    for (const watcher of this.#watchers) if (watcher.key === key) watcher.onChange(value);
   }
 }
 

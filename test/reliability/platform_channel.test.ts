@@ -117,6 +117,7 @@ describe('the platform channel', () => {
 
     await sendChip(chipSocketPath(settings), chipFrame('0305419896'));
     await eventually(() => expect(state._workerName).toBe('Jan Novák'));
-    expect(printed).toContain('Saved chip value: 0305419896');
+    // The store of the chip runs beside the lookup and may end after the name is shown.
+    await eventually(() => expect(printed).toContain('Saved chip value: 0305419896'));
   });
 });
