@@ -1,10 +1,12 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, watch } from 'node:fs';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { killChildren, startHost } from './testing/processes';
+import { openPage } from './testing/page_client';
 
 const bin = fileURLToPath(new URL('../bin/dochazka-terminal.js', import.meta.url));
 const { version } = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -131,4 +133,32 @@ describe('npx dochazka-terminal', () => {
     expect(result).toMatchObject({ code: 1, stdout: '' });
     expect(result.stderr).toMatch(/^TERMINAL_LISTEN must be 127\.0\.0\.1:PORT/);
   });
+});
+
+describe('the host process', () => {
+  afterEach(killChildren);
+
+  it(
+    'ends with 0 on SIGTERM that comes in the middle of a preference write',
+    { timeout: 30_000 },
+    async () => {
+      const { child: host, url, dataDir } = await startHost({});
+      const { platform } = await openPage(url);
+      await platform.preferences.set({ key: 'chip', value: '0' });
+      // The atomic write's temporary file beside the store: the write is under way.
+      const midWrite = new Promise<void>((resolve) => {
+        const watcher = watch(dataDir, (_event, name) => {
+          if (name?.startsWith('preferences.json.') && !name.endsWith('.lock')) {
+            watcher.close();
+            resolve();
+          }
+        });
+      });
+      const written = platform.preferences.set({ key: 'chip', value: '1' }).catch(() => undefined);
+      await midWrite;
+      host.process.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+      await written;
+    },
+  );
 });

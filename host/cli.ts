@@ -159,8 +159,10 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
   if (!settings.browser)
     log('No kiosk browser is started (TERMINAL_BROWSER is none, or chromium is not on PATH)');
   const signalled = new Promise<number>((resolve) => {
+    // The listeners stay for the whole shutdown: a library's signal handler (the atomic writes'
+    // clean-up) ends the process itself with the signal when it finds itself the only listener.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => {
+      process.on(signal, () => {
         log(`Stopping on ${signal}`);
         void host.shutdown().then(() => resolve(0));
       });
