@@ -207,7 +207,7 @@ describe('unknown chip', () => {
 });
 
 describe('inactivity timer', () => {
-  it('returns an identified worker who does nothing to the idle look 10 s after the worker request', async () => {
+  it('takes an identified worker who does nothing back to the idle look, his ID kept', async () => {
     const { state } = await identified({ mistr: 'True' });
     await terminal.advance(9_999);
     expect(state._workerName).toBe('Jan Novák');
