@@ -3,7 +3,7 @@ import { closedPort } from '../../test/harness/attendance_server';
 import { eventually, settle } from '../../test/harness/eventually';
 import { memoryOpener } from '../../test/harness/memory_link';
 import { serverAndClock } from '../../test/harness/server_and_clock';
-import { TestTerminal } from '../../test/harness/terminal';
+import { sixButtons, TestTerminal } from '../../test/harness/terminal';
 import { localTimestamp } from './websocket_screen_state';
 
 const setting = serverAndClock();
@@ -55,16 +55,16 @@ describe('connection attempts', () => {
     expect(t.state._isLoading).toBe(true);
     setting.server.closeClients();
     await t.expectLog('WebSocket disconnected');
-    expect([
-      t.state._prichodEnabled,
-      t.state._odchodEnabled,
-      t.state._kurackaPauzaEnabled,
-      t.state._preruseniEnabled,
-      t.state._prehledEnabled,
-      t.state._zadostiEnabled,
-      t.state._showButtons,
-      t.state._isLoading,
-    ]).toEqual([false, false, false, false, false, false, false, false]);
+    expect([...sixButtons(t.state), t.state._showButtons, t.state._isLoading]).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('two attempts in flight open one link, the newer one', async () => {

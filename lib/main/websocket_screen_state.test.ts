@@ -13,7 +13,7 @@ import {
   workerReply,
 } from '../../test/harness/replies';
 import { serverAndClock } from '../../test/harness/server_and_clock';
-import { TestTerminal } from '../../test/harness/terminal';
+import { sixButtons, TestTerminal } from '../../test/harness/terminal';
 
 const JAN = { id: '7E1A', nazev: 'Jan Novák', pritomen: '0', mistr: 'False' };
 const JAN_CHUNK = '021234567803'; // chip 0305419896
@@ -76,15 +76,7 @@ describe('a worker from chip to arrival', () => {
     ['present, Mistr False', { pritomen: '1', mistr: 'False' }, [false, true, true, true, true, true], false],
   ])('a %s gets the buttons of the presence outcome', async (_, who, enables, isMistr) => {
     const { state } = await identified(who);
-    const six = [
-      state._prichodEnabled,
-      state._odchodEnabled,
-      state._kurackaPauzaEnabled,
-      state._preruseniEnabled,
-      state._prehledEnabled,
-      state._zadostiEnabled,
-    ];
-    expect(six).toEqual(enables);
+    expect(sixButtons(state)).toEqual(enables);
     expect(state._isMistr).toBe(isMistr);
   });
 
@@ -92,15 +84,15 @@ describe('a worker from chip to arrival', () => {
     terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     await setting.server.waitForConnections(1);
     const { state } = terminal;
-    expect([
-      state._prichodEnabled,
-      state._odchodEnabled,
-      state._kurackaPauzaEnabled,
-      state._preruseniEnabled,
-      state._prehledEnabled,
-      state._zadostiEnabled,
-      state._showButtons,
-    ]).toEqual([false, false, false, false, false, false, false]);
+    expect([...sixButtons(state), state._showButtons]).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it.each([
