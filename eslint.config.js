@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
 
 /**
  * One block per layer: the import patterns each layer is refused. A later block replaces the
@@ -13,9 +14,10 @@ const layer = (files, patterns, ignores = []) => ({
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 
-/** The .ts files of lib/ run anywhere: no React, no Node, no Node WebSocket client. */
+/** The .ts files of lib/ run anywhere: no React, no Node (with or without its prefix), no Node WebSocket client. */
 const DOM_FREE = {
-  group: ['react', 'react-dom', 'react-dom/*', 'ws', 'node:*'],
+  // Exact names: a path pattern "fs" would also refuse a module of ours named so.
+  regex: `^(react(/.*)?|react-dom(/.*)?|ws|node:.*|${builtinModules.join('|')})$`,
   message: 'The .ts files of the app are DOM-free and platform-neutral.',
 };
 
@@ -73,8 +75,9 @@ export default tseslint.config(
           '**/lib/platform/*',
           '!**/lib/platform/channel',
           '!**/lib/platform/definitions',
+          '!**/lib/platform/error_text',
         ],
-        message: 'The host uses only the platform message types of lib/.',
+        message: 'The host uses only the platform message types and the error text of lib/.',
       },
     ],
   ),

@@ -11,42 +11,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chipFrame } from '../host/chip_feed';
-import { FilePreferences } from '../host/file_preferences';
-import { preferencesFile } from '../host/settings';
 import { startTs } from '../host/testing/processes';
 import { AttendanceServer } from '../test/harness/attendance_server';
-import { CHROMIUM, ROOT } from './stage';
+import { hostDataDir, hostEnv, startHostProcess, type HostProcess } from '../test/harness/host_process';
+import { CHROMIUM } from './stage';
 import { median, ms } from './stats';
 
 const UART = '/dev/ttyS0';
 const CHIP = '0305419896';
 
-interface Host {
-  child: ChildProcess;
-  output(): string;
-  stop(): Promise<void>;
-}
-
-async function startHost(serverPort: number, env: Record<string, string>): Promise<Host> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'dochazka-recover-'));
-  const preferences = new FilePreferences(preferencesFile({ dataDir }), () => undefined);
-  await preferences.set('ip_address', '127.0.0.1');
-  await preferences.set('port', String(serverPort));
-  const child = spawn(process.execPath, [join(ROOT, 'bin/dochazka-terminal.js'), 'host'], {
-    env: { ...process.env, TERMINAL_DATA_DIR: dataDir, TERMINAL_LISTEN: '127.0.0.1:0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
-  child.stderr!.on('data', (data: Buffer) => (output += data.toString()));
-  await until(() => /Terminal UI at /.test(output), 30_000, 'the host to start');
+/** The host with the given settings, its output kept for the lines the runs wait for. */
+async function startHost(serverPort: number, env: Record<string, string>): Promise<HostProcess> {
+  const dataDir = await hostDataDir('dochazka-recover-', { port: String(serverPort) });
+  const host = await startHostProcess({ env: hostEnv(dataDir, env) });
   return {
-    child,
-    output: () => output,
+    ...host,
     stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      await host.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -187,10 +168,9 @@ async function readerRecovery(
   const host = await startHost(serverPort, { TERMINAL_BROWSER: 'none', TERMINAL_SERIAL_PORT: link });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const times: number[] = [];
-  const count = (line: string) => host.output().split(line).length - 1;
+  const count = (line: string) => host.count(line);
   try {
-    const url = /Terminal UI at (\S+)/.exec(host.output())![1]!;
-    await page.goto(url);
+    await page.goto(host.url);
     await until(() => count(`Chip reader ${link} (${UART}) opened`) === 1, 30_000, 'the reader');
     for (let i = 0; i < runs; i++) {
       await rm(link);

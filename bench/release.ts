@@ -2,7 +2,7 @@
 // development run (TypeScript through tsx), from the spawn to "Terminal UI at", with the resident
 // memory of the host and every process it started; and the artifact's and the install's size.
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { compileHost } from '../scripts/compile_host';
 import { makeRelease } from '../scripts/make_release';
-import { ROOT } from './stage';
+import { ROOT, startHostProcess } from '../test/harness/host_process';
 import { mb, median, ms, ratio } from './stats';
 
 const run = promisify(execFile);
@@ -47,26 +47,10 @@ async function startOnce(cli: string, dataDir: string): Promise<{ readyMs: numbe
     TERMINAL_LISTEN: '127.0.0.1:0',
     TERMINAL_SERIAL_PORT: 'simulated',
   };
-  const started = performance.now();
-  const child = spawn(process.execPath, [cli, 'host'], {
-    env,
-    cwd: dataDir,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (data: Buffer) => {
-      output += data.toString();
-      if (output.includes('Terminal UI at ')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`The host ${cli} exited with ${code}`)));
-  });
-  const readyMs = performance.now() - started;
-  child.stdout.resume();
-  const rss = treeRss(child.pid!);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+  const host = await startHostProcess({ cli, env, cwd: dataDir, keepOutput: false });
+  const rss = treeRss(host.child.pid!);
+  await host.stop();
+  const { readyMs } = host;
   return { readyMs, rss };
 }
 

@@ -7,6 +7,7 @@ import {
   type ChannelParams,
   type ChannelRequest,
 } from '../lib/platform/channel';
+import { errorText } from '../lib/platform/error_text';
 
 type Kind = 'string' | 'number' | 'string[]' | 'text map';
 
@@ -44,7 +45,7 @@ export function readRequest(text: string): ChannelRequest {
   try {
     message = JSON.parse(text);
   } catch (error) {
-    throw new ChannelRequestError(null, `Malformed message, not JSON: ${(error as Error).message}`);
+    throw new ChannelRequestError(null, `Malformed message, not JSON: ${errorText(error)}`);
   }
   if (!isRecord(message)) throw new ChannelRequestError(null, 'Malformed message: not a JSON object');
   const { id, method, params = {} } = message;

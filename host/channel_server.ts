@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHANNEL_PATH, type ChannelErrorBody, type ChannelResponse } from '../lib/platform/channel';
 import { PlatformError } from '../lib/platform/definitions';
+import { errorText } from '../lib/platform/error_text';
 import { ChannelRequestError, readRequest } from './channel_requests';
 import type { ConnectionGuard } from './connection_guard';
 import type { Log } from './log';
@@ -73,7 +74,7 @@ export class ChannelServer {
     ws.on('close', () => {
       this.services
         .endSession(session)
-        .catch((error: Error) => this.log(`Closing a page's serial ports failed: ${error.message}`));
+        .catch((error: unknown) => this.log(`Closing a page's serial ports failed: ${errorText(error)}`));
     });
   }
 
@@ -102,7 +103,7 @@ function errorBody(error: unknown): ChannelErrorBody {
     return { name: 'PlatformError', message: error.message, code: error.code };
   return {
     name: 'PlatformError',
-    message: error instanceof Error ? error.message : String(error),
+    message: errorText(error),
     code: 'failed',
   };
 }

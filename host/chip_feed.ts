@@ -4,6 +4,7 @@
 
 import { chmod, rm } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
+import { errorText } from '../lib/platform/error_text';
 import type { Log } from './log';
 
 const START = 0x02;
@@ -55,7 +56,7 @@ export async function listenChipFeed(
         const readers = feed(bytes);
         reply = readers > 0 ? 'ok' : 'error: no page has the simulated reader open';
       } catch (error) {
-        reply = `error: ${(error as Error).message}`;
+        reply = `error: ${errorText(error)}`;
       }
       if (reply !== 'ok') log(`Simulated chip refused: ${reply.slice('error: '.length)}`);
       socket.end(`${reply}\n`);

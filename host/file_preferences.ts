@@ -7,6 +7,7 @@ import { copyFile, mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { lock } from 'proper-lockfile';
 import writeFileAtomic from 'write-file-atomic';
+import { errorText } from '../lib/platform/error_text';
 import type { Log } from './log';
 
 /** Far above any setting of the terminal; a flood of huge values would slow every chip store. */
@@ -101,7 +102,7 @@ export class FilePreferences {
       text = await readFile(this.file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { values: new Map(), dropped: [] };
-      throw new Error(`Cannot read preference file ${this.file}: ${(error as Error).message}`, {
+      throw new Error(`Cannot read preference file ${this.file}: ${errorText(error)}`, {
         cause: error,
       });
     }
@@ -154,7 +155,7 @@ function readStore(text: string): ReadStore {
   try {
     data = JSON.parse(text);
   } catch (error) {
-    return { problem: (error as Error).message };
+    return { problem: errorText(error) };
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data))
     return { problem: 'not a JSON object' };

@@ -11,6 +11,7 @@ import { basename, dirname, join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { errorText } from '../lib/platform/error_text';
 import type { Log } from './log';
 
 export const MAX_REDIRECTS = 5;
@@ -41,7 +42,7 @@ export function trustedAuthorities(caFile?: string, nodeExtraCaFile?: string): s
     try {
       authorities.push(readFileSync(file, 'utf8'));
     } catch (error) {
-      throw new Error(`${name} ${file} cannot be read: ${(error as Error).message}`, { cause: error });
+      throw new Error(`${name} ${file} cannot be read: ${errorText(error)}`, { cause: error });
     }
   }
   return authorities;
@@ -123,9 +124,9 @@ export async function downloadToFile(
         else done(null, chunk);
       },
     });
-    await pipeline(response, counted, createWriteStream(temporary)).catch((error: Error) => {
+    await pipeline(response, counted, createWriteStream(temporary)).catch((error: unknown) => {
       if (deadline.aborted) throw late();
-      throw new Error(`Download of ${url.href} broke off: ${error.message}`, { cause: error });
+      throw new Error(`Download of ${url.href} broke off: ${errorText(error)}`, { cause: error });
     });
     const file = await open(temporary, 'r');
     try {

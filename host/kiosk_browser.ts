@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { LAUNCH_PARAMETER } from '../lib/platform/channel';
+import { errorText } from '../lib/platform/error_text';
 import type { Log } from './log';
 
 const CLOSE_GRACE_MS = 5_000;
@@ -186,8 +187,8 @@ export class KioskBrowser {
       this.log(`Kiosk browser exited (${how}); starting it again in ${delay / 1000} s`);
     }
     this.#restart = setTimeout(() => {
-      this.start().catch((error: Error) =>
-        this.log(`Kiosk browser could not be started again: ${error.message}`),
+      this.start().catch((error: unknown) =>
+        this.log(`Kiosk browser could not be started again: ${errorText(error)}`),
       );
     }, delay);
   }

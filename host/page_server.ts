@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { PAGE_BOOT_ELEMENT_ID, type PageBoot } from '../lib/platform/channel';
+import { errorText } from '../lib/platform/error_text';
 import type { ConnectionGuard } from './connection_guard';
 import type { Log } from './log';
 import type { RefusalLog } from './refusal_log';
@@ -70,9 +71,7 @@ export function pageHandler(options: PageServerOptions) {
       try {
         html = await readFile(join(options.appDir, 'index.html'), 'utf8');
       } catch (error) {
-        options.log(
-          `Cannot serve the terminal app: ${(error as Error).message} (build it with npx vite build)`,
-        );
+        options.log(`Cannot serve the terminal app: ${errorText(error)} (build it with npx vite build)`);
         return answer(res, 503, 'The terminal app is not built');
       }
       const page = html.includes('</head>')

@@ -5,6 +5,7 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
+import { errorText } from '../lib/platform/error_text';
 import type { FilePreferences } from './file_preferences';
 import type { Log } from './log';
 
@@ -86,9 +87,7 @@ export class PreferenceWatch {
         try {
           value = await this.preferences.get(key);
         } catch (error) {
-          this.log(
-            `Cannot read preference ${JSON.stringify(key)} after a change: ${(error as Error).message}`,
-          );
+          this.log(`Cannot read preference ${JSON.stringify(key)} after a change: ${errorText(error)}`);
           continue;
         }
         for (const watcher of this.#watchers) {
@@ -97,7 +96,7 @@ export class PreferenceWatch {
           watcher.onChange(value);
         }
       }
-    }).catch((error: Error) => this.log(`Passing on a preference change failed: ${error.message}`));
+    }).catch((error: unknown) => this.log(`Passing on a preference change failed: ${errorText(error)}`));
   }
 
   #enqueue<T>(task: () => Promise<T>): Promise<T> {

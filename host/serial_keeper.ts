@@ -3,6 +3,7 @@
 // that now points elsewhere) is closed and tried again every 2 s, with one journal line when it is
 // lost and one when it is back, so that chips flow again without a restart.
 
+import { errorText } from '../lib/platform/error_text';
 import type { Log } from './log';
 import type { SerialBackend } from './serial_backends';
 import { explainOpenFailure } from './serial_diagnosis';
@@ -45,7 +46,7 @@ export class SerialKeeper {
   #serially(step: () => Promise<void>): Promise<void> {
     this.#busy = this.#busy
       .then(step)
-      .catch((error: Error) => this.log(`Chip reader ${this.path} failed: ${error.message}`))
+      .catch((error: unknown) => this.log(`Chip reader ${this.path} failed: ${errorText(error)}`))
       .finally(() => this.#schedule());
     return this.#busy;
   }
@@ -78,7 +79,7 @@ export class SerialKeeper {
         },
       });
     } catch (error) {
-      return this.#failed(this.#names(device!), (error as Error).message);
+      return this.#failed(this.#names(device!), errorText(error));
     }
     if (!this.#running) return this.backend.close(port);
     this.#port = port;

@@ -7,6 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Server as NetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '../lib/platform/error_text';
 import { ChannelServer } from './channel_server';
 import { listenChipFeed } from './chip_feed';
 import { ConnectionGuard } from './connection_guard';
@@ -147,8 +148,8 @@ export class TerminalHost {
 
   /** Closes the browser, the channels, the port and the serial worker; safe to call twice, never rejects. */
   shutdown(): Promise<void> {
-    this.#shutdown ??= this.#close().catch((error: Error) =>
-      this.#log(`The terminal host did not shut down cleanly: ${error.message}`),
+    this.#shutdown ??= this.#close().catch((error: unknown) =>
+      this.#log(`The terminal host did not shut down cleanly: ${errorText(error)}`),
     );
     return this.#shutdown;
   }

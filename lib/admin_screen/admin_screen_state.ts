@@ -2,6 +2,7 @@
 // asked for; the process ends only after the confirmation.
 
 import type { Platform } from '../platform/definitions';
+import { errorText } from '../platform/error_text';
 import { FramedScreenState } from '../frame/framed_screen_state';
 import { LockTaskManager } from './lock_task_manager';
 
@@ -27,7 +28,11 @@ export class _AdminScreenState extends FramedScreenState {
   /** Neither call is waited for: the process may end before the host has answered anything. */
   _exitApplication(): void {
     const { system, console } = this.platform;
-    system.closeScreen().catch((error) => console.log({ message: `Failed to close the screen: ${error}` }));
-    system.exit({ code: 0 }).catch((error) => console.log({ message: `Failed to exit: ${error}` }));
+    system
+      .closeScreen()
+      .catch((error) => console.log({ message: `Failed to close the screen: ${errorText(error)}` }));
+    system
+      .exit({ code: 0 })
+      .catch((error) => console.log({ message: `Failed to exit: ${errorText(error)}` }));
   }
 }

@@ -1,6 +1,7 @@
 // The app's access to the kiosk pinning, which only the native side can release.
 
 import { PlatformError, type Platform } from '../platform/definitions';
+import { errorText } from '../platform/error_text';
 
 export class LockTaskManager {
   /**
@@ -13,7 +14,7 @@ export class LockTaskManager {
       await platform.kiosk.stopLockTask();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      platform.console.log({ message: `Failed to stop lock task mode: ${error.message}` });
+      platform.console.log({ message: `Failed to stop lock task mode: ${errorText(error)}` });
     }
   }
 }

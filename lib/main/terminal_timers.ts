@@ -2,6 +2,8 @@
 // one-shot delays, which the terminal does not keep but cancels at shutdown.
 
 export const INACTIVITY_MS = 10_000;
+/** The hourglass after a chip frame, at most this long when no reply ends it. */
+export const LOADING_MS = 8_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AttendanceServer } from '../../test/harness/attendance_server';
+import { describe, expect, it } from 'vitest';
 import { eventually, settle } from '../../test/harness/eventually';
+import { serverAndClock } from '../../test/harness/server_and_clock';
 import { TestTerminal, wsOpener } from '../../test/harness/terminal';
 import { MissingCapabilityError } from '../platform/definitions';
 
@@ -9,24 +9,13 @@ const MASTER_CHUNK = '0246a7f003';
 const JAN_CHIP = '0305419896';
 const JAN_CHUNK = '021234567803';
 
-let server: AttendanceServer;
+// At the top of a minute: the clock redraws no sooner than 60 s on.
+const setting = serverAndClock(new Date(2026, 11, 16, 10, 4, 0));
 let terminal: TestTerminal | undefined;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  server = await AttendanceServer.start();
-});
-
-afterEach(async () => {
-  if (terminal?.state.mounted) terminal.state.stop();
-  terminal = undefined;
-  vi.useRealTimers();
-  await server.stop();
-});
 
 describe('chip reads', () => {
   it('rejects a chunk of 4 bytes without a redraw or a beep', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const t = terminal;
     await t.step(() => {});
     const redraws = t.redraws;
@@ -37,15 +26,15 @@ describe('chip reads', () => {
   });
 
   it('accepts 5 bytes: hourglass for 8 s, beep, stored, looked up', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const t = terminal;
     await t.readChip('0201020303').expectLog('Ahoj 0000066051');
     expect(t.state._isLoading).toBe(true);
     expect(t.state._chipScanned).toBe(true);
     expect(t.platform.sound.played).toEqual(['beep.mp3']);
     expect(t.platform.preferences.values.get('chip')).toBe('0000066051');
-    await server.waitForFrames(1);
-    expect(server.requests[0]!.params.Carovykod).toBe('0000066051');
+    await setting.server.waitForFrames(1);
+    expect(setting.server.requests[0]!.params.Carovykod).toBe('0000066051');
     await t.advance(7_999);
     expect(t.state._isLoading).toBe(true);
     await t.advance(1);
@@ -53,7 +42,9 @@ describe('chip reads', () => {
   });
 
   it('a payload beyond 63 bits ends the read after the hourglass and the beep: nothing stored or sent', async () => {
-    terminal = TestTerminal.start({ server, preferences: { chip: '0305419896' } });
+    terminal = setting.adopt(
+      TestTerminal.start({ server: setting.server, preferences: { chip: '0305419896' } }),
+    );
     const t = terminal;
     await t.readChip('02800000000000000003');
     await t.expectLog(
@@ -66,15 +57,15 @@ describe('chip reads', () => {
     await t.advance(8_000);
     expect(t.state._isLoading).toBe(false);
     await settle();
-    expect(server.frames).toEqual([]);
+    expect(setting.server.frames).toEqual([]);
   });
 
   it('every chunk of a chip held long is read again: each beeps and looks up', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     await terminal.readChip('021234567803').readChip('021234567803').readChip('021234567803');
-    await server.waitForFrames(3);
-    expect(new Set(server.requests.map((r) => r.id)).size).toBe(3);
-    expect(terminal.state._lastRequestId).toBe(server.requests[2]!.id);
+    await setting.server.waitForFrames(3);
+    expect(new Set(setting.server.requests.map((r) => r.id)).size).toBe(3);
+    expect(terminal.state._lastRequestId).toBe(setting.server.requests[2]!.id);
     expect(terminal.platform.sound.played).toHaveLength(3);
   });
 });
@@ -92,27 +83,29 @@ describe('the lookup leaves first', () => {
     const store = held();
     const sound = held();
     let opened: ReturnType<typeof wsOpener> | undefined;
-    terminal = TestTerminal.start({
-      server,
-      openSocket: (url) => {
-        const socket = (opened = wsOpener(url));
-        const send = socket.send.bind(socket);
-        socket.send = (data) => (order.push('lookup'), send(data));
-        return socket;
-      },
-      setup: (platform) => {
-        const set = platform.preferences.set.bind(platform.preferences);
-        platform.preferences.set = async (entry) => {
-          order.push('store');
-          await store.gate;
-          await set(entry);
-        };
-        platform.sound.play = async () => {
-          order.push('beep');
-          await sound.gate;
-        };
-      },
-    });
+    terminal = setting.adopt(
+      TestTerminal.start({
+        server: setting.server,
+        openSocket: (url) => {
+          const socket = (opened = wsOpener(url));
+          const send = socket.send.bind(socket);
+          socket.send = (data) => (order.push('lookup'), send(data));
+          return socket;
+        },
+        setup: (platform) => {
+          const set = platform.preferences.set.bind(platform.preferences);
+          platform.preferences.set = async (entry) => {
+            order.push('store');
+            await store.gate;
+            await set(entry);
+          };
+          platform.sound.play = async () => {
+            order.push('beep');
+            await sound.gate;
+          };
+        },
+      }),
+    );
     const t = terminal;
     await t.expectLog('POST request successful: OK');
     // A link still opening holds the lookup back; the order is that of an open link.
@@ -121,8 +114,8 @@ describe('the lookup leaves first', () => {
     t.state.subscribe(() => order.push('redraw'));
     order.push('chunk');
     await t.readChip(JAN_CHUNK).expectLog(`Ahoj ${JAN_CHIP}`);
-    await server.waitForFrames(1);
-    expect(server.requests[0]!.params.Carovykod).toBe(JAN_CHIP);
+    await setting.server.waitForFrames(1);
+    expect(setting.server.requests[0]!.params.Carovykod).toBe(JAN_CHIP);
     expect(order[order.indexOf('chunk') + 1]).toBe('lookup');
     expect(order).toEqual(expect.arrayContaining(['store', 'beep', 'redraw']));
     expect(t.state._isLoading).toBe(true);
@@ -138,19 +131,21 @@ describe('the lookup leaves first', () => {
 
   it('two reads over a slow store leave the later chip stored, though the first store ends last', async () => {
     const first = held();
-    terminal = TestTerminal.start({
-      server,
-      setup: (platform) => {
-        const set = platform.preferences.set.bind(platform.preferences);
-        let calls = 0;
-        platform.preferences.set = async (entry) => {
-          if (calls++ === 0) await first.gate;
-          await set(entry);
-        };
-      },
-    });
+    terminal = setting.adopt(
+      TestTerminal.start({
+        server: setting.server,
+        setup: (platform) => {
+          const set = platform.preferences.set.bind(platform.preferences);
+          let calls = 0;
+          platform.preferences.set = async (entry) => {
+            if (calls++ === 0) await first.gate;
+            await set(entry);
+          };
+        },
+      }),
+    );
     await terminal.readChip(JAN_CHUNK).readChip('0201020303');
-    await server.waitForFrames(2);
+    await setting.server.waitForFrames(2);
     first.release();
     await terminal.expectLog('Saved chip value: 0000066051');
     expect(terminal.linesStarting('Saved chip value')).toEqual([
@@ -163,9 +158,14 @@ describe('the lookup leaves first', () => {
 
 describe('master card', () => {
   it('sets the flags and redraws at once, sends nothing, and neither stores nor logs its number', async () => {
-    terminal = TestTerminal.start({ server, preferences: { master_chip: MASTER, chip: '0305419896' } });
+    terminal = setting.adopt(
+      TestTerminal.start({
+        server: setting.server,
+        preferences: { master_chip: MASTER, chip: '0305419896' },
+      }),
+    );
     const t = terminal;
-    await server.waitForConnections(1);
+    await setting.server.waitForConnections(1);
     const redraws: boolean[] = [];
     t.state.subscribe(() => redraws.push(t.state._isMasterCard));
     await t.readChip(MASTER_CHUNK).expectLog('Master card read');
@@ -181,19 +181,19 @@ describe('master card', () => {
     expect(t.log.some((line) => line.startsWith('Ahoj'))).toBe(false);
     expect(t.platform.sound.played).toEqual(['beep.mp3']);
     await settle();
-    expect(server.frames).toEqual([]);
+    expect(setting.server.frames).toEqual([]);
   });
 
   it.each([
     ['the master card’s chip with no master card set', {}, MASTER_CHUNK, MASTER],
     ['another chip with a master card set', { master_chip: MASTER }, JAN_CHUNK, JAN_CHIP],
   ])('%s is an ordinary chip: stored and looked up', async (_, preferences, chunk, chip) => {
-    terminal = TestTerminal.start({ server, preferences });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server, preferences }));
     await terminal.readChip(chunk).expectLog(`Ahoj ${chip}`);
     expect(terminal.state).toMatchObject({ _isMasterCard: false, _isMistr: false });
     expect(terminal.platform.preferences.values.get('chip')).toBe(chip);
-    await server.waitForFrames(1);
-    expect(server.requests[0]!.params.Carovykod).toBe(chip);
+    await setting.server.waitForFrames(1);
+    expect(setting.server.requests[0]!.params.Carovykod).toBe(chip);
   });
 
   it.each([
@@ -207,21 +207,23 @@ describe('master card', () => {
     'a master card read while its number is %s waits for it and is the master card',
     async (_, failure, lines) => {
       const watch = held();
-      terminal = TestTerminal.start({
-        server,
-        preferences: { master_chip: MASTER },
-        setup: (platform) => {
-          const prefs = platform.preferences;
-          const watchKey = prefs.watch.bind(prefs);
-          prefs.watch = async (options, onChange) => {
-            await watch.gate;
-            if (failure) throw failure;
-            return watchKey(options, onChange);
-          };
-        },
-      });
+      terminal = setting.adopt(
+        TestTerminal.start({
+          server: setting.server,
+          preferences: { master_chip: MASTER },
+          setup: (platform) => {
+            const prefs = platform.preferences;
+            const watchKey = prefs.watch.bind(prefs);
+            prefs.watch = async (options, onChange) => {
+              await watch.gate;
+              if (failure) throw failure;
+              return watchKey(options, onChange);
+            };
+          },
+        }),
+      );
       const t = terminal;
-      await server.waitForConnections(1);
+      await setting.server.waitForConnections(1);
       await t.readChip(MASTER_CHUNK);
       await settle();
       expect(t.log.filter((line) => line.startsWith('Ahoj') || line === 'Master card read')).toEqual([]);
@@ -230,18 +232,20 @@ describe('master card', () => {
       expect(t.state).toMatchObject({ _isMasterCard: true, _isMistr: true, _chipScanned: true });
       expect(t.log.filter((line) => line.startsWith('Error watching'))).toEqual(lines);
       await settle();
-      expect(server.frames).toEqual([]);
+      expect(setting.server.frames).toEqual([]);
     },
   );
 
   it('a master card set in the moment of the start is not undone by the answer read before it', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     void terminal.platform.preferences.set({ key: 'master_chip', value: MASTER });
     await terminal.readChip(MASTER_CHUNK).expectLog('Master card read');
   });
 
   it('a master card read right after start keeps the administration only until the idle expiry', async () => {
-    terminal = TestTerminal.start({ server, preferences: { master_chip: MASTER } });
+    terminal = setting.adopt(
+      TestTerminal.start({ server: setting.server, preferences: { master_chip: MASTER } }),
+    );
     const t = terminal;
     await t.readChip(MASTER_CHUNK).expectLog('Master card read');
     expect(t.state).toMatchObject({ _isMasterCard: true, _isMistr: true });
@@ -250,8 +254,10 @@ describe('master card', () => {
   });
 
   it('a worker identified after a master card read does not keep the administration', async () => {
-    server.knowing({ [JAN_CHIP]: { id: '7E1A', nazev: 'Jan Novák', pritomen: '0', mistr: 'False' } });
-    terminal = TestTerminal.start({ server, preferences: { master_chip: MASTER } });
+    setting.server.knowing({ [JAN_CHIP]: { id: '7E1A', nazev: 'Jan Novák', pritomen: '0', mistr: 'False' } });
+    terminal = setting.adopt(
+      TestTerminal.start({ server: setting.server, preferences: { master_chip: MASTER } }),
+    );
     const t = terminal;
     await t.readChip(MASTER_CHUNK).expectLog('Master card read');
     await t.readChip(JAN_CHUNK).until(() => expect(t.state._showButtons).toBe(true));
@@ -261,7 +267,7 @@ describe('master card', () => {
 
 describe('start-up of chip input', () => {
   it('writes the permission answer and the opened port', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     await terminal.expectLog('Permission granted').expectLog('Serial port opened successfully.');
     expect(terminal.platform.serial.opened).toEqual(['/dev/ttyS9']);
   });
@@ -275,42 +281,46 @@ describe('start-up of chip input', () => {
       'Error requesting permissions: No platform implementation for permissions',
     ],
   ])('writes %s of the install permission and goes on', async (_, answer, line) => {
-    terminal = TestTerminal.start({
-      server,
-      setup: (platform) => {
-        platform.permissions.request = async () => {
-          if (answer instanceof Error) throw answer;
-          return answer;
-        };
-      },
-    });
+    terminal = setting.adopt(
+      TestTerminal.start({
+        server: setting.server,
+        setup: (platform) => {
+          platform.permissions.request = async () => {
+            if (answer instanceof Error) throw answer;
+            return answer;
+          };
+        },
+      }),
+    );
     await terminal.expectLog(line);
-    await server.waitForConnections(1);
+    await setting.server.waitForConnections(1);
   });
 
   it('without a reader at the serial line, writes its line and the phone entry still works', async () => {
-    terminal = TestTerminal.start({ server, serialPort: false });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server, serialPort: false }));
     const t = terminal;
     await t.expectLog('Unable to open serial port.');
     t.state._chipController.text = '0305419896';
     await t.state._onPotvrditPressed();
-    await server.waitForFrames(1);
+    await setting.server.waitForFrames(1);
   });
 
   it('uses the serial line the installation names', async () => {
-    terminal = TestTerminal.start({
-      server,
-      setup: (platform) => {
-        platform.installation.serialPort = '/dev/ttyS0';
-        platform.serial.available.add('/dev/ttyS0');
-      },
-    });
+    terminal = setting.adopt(
+      TestTerminal.start({
+        server: setting.server,
+        setup: (platform) => {
+          platform.installation.serialPort = '/dev/ttyS0';
+          platform.serial.available.add('/dev/ttyS0');
+        },
+      }),
+    );
     await terminal.expectLog('Serial port opened successfully.');
     expect(terminal.platform.serial.opened).toEqual(['/dev/ttyS0']);
   });
 
   it('a failing beep or preference store is written, holds no lookup, and the next read is stored', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const t = terminal;
     const prefs = t.platform.preferences;
     const set = prefs.set.bind(prefs);
@@ -318,16 +328,16 @@ describe('start-up of chip input', () => {
     prefs.set = () => Promise.reject(new Error('disk full'));
     await t.readChip('021234567803').expectLog('Error handling chip data: disk full');
     await t.expectLog('Error playing beep sound: audio device busy');
-    await eventually(() => expect(server.frames).toHaveLength(1));
+    await eventually(() => expect(setting.server.frames).toHaveLength(1));
     expect(t.state._chipScanned).toBe(true);
     prefs.set = set;
     await t.readChip('021234567803').expectLog('Saved chip value: 0305419896');
     expect(prefs.values.get('chip')).toBe('0305419896');
-    await eventually(() => expect(server.frames).toHaveLength(2));
+    await eventually(() => expect(setting.server.frames).toHaveLength(2));
   });
 
   it('the reader failing is written with its code', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     await terminal.step(() => terminal!.platform.serial.fail(5, 'Input/output error'));
     expect(terminal.log).toContain('Serial reader stopped: Input/output error (code 5)');
   });

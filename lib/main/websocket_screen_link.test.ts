@@ -1,98 +1,90 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AttendanceServer, closedPort } from '../../test/harness/attendance_server';
+import { describe, expect, it, vi } from 'vitest';
+import { closedPort } from '../../test/harness/attendance_server';
 import { eventually, settle } from '../../test/harness/eventually';
 import { memoryOpener } from '../../test/harness/memory_link';
-import { TestTerminal } from '../../test/harness/terminal';
+import { serverAndClock } from '../../test/harness/server_and_clock';
+import { sixButtons, TestTerminal } from '../../test/harness/terminal';
 import { localTimestamp } from './websocket_screen_state';
 
-let server: AttendanceServer;
+const setting = serverAndClock();
 let terminal: TestTerminal | undefined;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 11, 16, 10, 4, 57, 123));
-  server = await AttendanceServer.start();
-});
-
-afterEach(async () => {
-  if (terminal?.state.mounted) terminal.state.stop();
-  terminal = undefined;
-  vi.useRealTimers();
-  await server.stop();
-});
 
 const count = (t: TestTerminal, line: string) => t.log.filter((l) => l === line).length;
 
 describe('connection attempts', () => {
   it('with nothing stored opens the built-in address (in memory: nothing may reach it)', async () => {
     const { openSocket, sockets } = memoryOpener();
-    terminal = TestTerminal.start({ openSocket, serialPort: false });
+    terminal = setting.adopt(TestTerminal.start({ openSocket, serialPort: false }));
     await terminal.expectLog('WebSocket connected to ws://10.10.10.112:6280');
     expect(sockets.map((s) => s.url)).toEqual(['ws://10.10.10.112:6280']);
     expect(terminal.state._ipAddressMissing).toBe(false);
   });
 
   it('a server that closes once gets exactly one new attempt 10 s later, and no more', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const t = terminal;
-    await server.waitForConnections(1);
-    await eventually(() => expect(server.openClients).toBe(1));
-    server.closeClients();
+    await setting.server.waitForConnections(1);
+    await eventually(() => expect(setting.server.openClients).toBe(1));
+    setting.server.closeClients();
     await t.expectLog('WebSocket disconnected');
     expect(t.ui.toasts).toEqual(['Server odpojen']);
     expect(t.state._showButtons).toBe(false);
 
     await t.advance(9_999);
     await settle();
-    expect(server.connections).toBe(1);
+    expect(setting.server.connections).toBe(1);
     await t.advance(1);
-    await server.waitForConnections(2);
+    await setting.server.waitForConnections(2);
     expect(count(t, 'WebSocket disconnected')).toBe(2);
-    expect(count(t, `WebSocket connected to ws://127.0.0.1:${server.port}`)).toBe(2);
+    expect(count(t, `WebSocket connected to ws://127.0.0.1:${setting.server.port}`)).toBe(2);
 
     await t.advance(60_000);
     await settle();
-    expect(server.connections).toBe(2);
+    expect(setting.server.connections).toBe(2);
     expect(t.ui.toasts).toHaveLength(1);
     expect(t.state._reconnectTimer).toBeUndefined();
   });
 
   it('a dropped link takes the buttons and the hourglass from an identified worker', async () => {
-    server.knowing({ '0305419896': { id: '7E1A', nazev: 'Jan Novák', pritomen: '1', mistr: undefined } });
-    terminal = TestTerminal.start({ server });
+    setting.server.knowing({
+      '0305419896': { id: '7E1A', nazev: 'Jan Novák', pritomen: '1', mistr: undefined },
+    });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const t = terminal;
     await t.readChip('021234567803').until(() => expect(t.state._odchodEnabled).toBe(true));
     expect(t.state._isLoading).toBe(true);
-    server.closeClients();
+    setting.server.closeClients();
     await t.expectLog('WebSocket disconnected');
-    expect([
-      t.state._prichodEnabled,
-      t.state._odchodEnabled,
-      t.state._kurackaPauzaEnabled,
-      t.state._preruseniEnabled,
-      t.state._prehledEnabled,
-      t.state._zadostiEnabled,
-      t.state._showButtons,
-      t.state._isLoading,
-    ]).toEqual([false, false, false, false, false, false, false, false]);
+    expect([...sixButtons(t.state), t.state._showButtons, t.state._isLoading]).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('two attempts in flight open one link, the newer one', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const t = terminal;
-    await server.waitForConnections(1);
-    await eventually(() => expect(server.openClients).toBe(1));
+    await setting.server.waitForConnections(1);
+    await eventually(() => expect(setting.server.openClients).toBe(1));
     void t.state._initializeWebSocket();
     void t.state._initializeWebSocket();
-    await server.waitForConnections(2);
+    await setting.server.waitForConnections(2);
     await settle(50);
-    expect(server.connections).toBe(2);
-    await eventually(() => expect(server.openClients).toBe(1));
+    expect(setting.server.connections).toBe(2);
+    await eventually(() => expect(setting.server.openClients).toBe(1));
   });
 
   it('an unreachable server is tried every 10 s, with the toast at every failed attempt', async () => {
     const port = await closedPort();
-    terminal = TestTerminal.start({ preferences: { ip_address: '127.0.0.1', port: String(port) } });
+    terminal = setting.adopt(
+      TestTerminal.start({ preferences: { ip_address: '127.0.0.1', port: String(port) } }),
+    );
     const t = terminal;
     for (let attempt = 1; attempt <= 3; attempt++) {
       await eventually(() => expect(t.ui.toasts).toHaveLength(attempt));
@@ -110,7 +102,7 @@ describe('connection attempts', () => {
     ['a port that is not a number', { ip_address: '127.0.0.1', port: 'abc' }, 'ws://127.0.0.1:abc', false],
     ['an empty server address', { ip_address: '', port: '6280' }, 'ws://:6280', true],
   ])('%s fails every attempt at once, every 10 s', async (_, preferences, url, missing) => {
-    terminal = TestTerminal.start({ preferences });
+    terminal = setting.adopt(TestTerminal.start({ preferences }));
     const t = terminal;
     await eventually(() => expect(t.ui.toasts).toHaveLength(1));
     expect(t.linesStarting('Failed to connect to WebSocket: ')).toEqual([
@@ -124,16 +116,16 @@ describe('connection attempts', () => {
   });
 
   it('closing the settings screen of the phone layout reloads the chip and opens a new link quietly', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const t = terminal;
-    await server.waitForConnections(1);
+    await setting.server.waitForConnections(1);
     const settingsClosed = t.state._openSettingsFromPhone();
     expect(t.ui.screens).toEqual(['settings']);
     t.platform.preferences.values.set('chip', '0305419896');
     t.ui.pages[0]!.close();
     await settingsClosed;
-    await server.waitForConnections(2);
-    await eventually(() => expect(server.openClients).toBe(1));
+    await setting.server.waitForConnections(2);
+    await eventually(() => expect(setting.server.openClients).toBe(1));
     expect(t.state._chipController.text).toBe('0305419896');
     expect(count(t, 'WebSocket disconnected')).toBe(1);
     expect(t.ui.toasts).toEqual([]);
@@ -141,45 +133,45 @@ describe('connection attempts', () => {
   });
 
   it("a lookup reply that arrives while the phone layout's settings close the link is written, not dispatched", async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const t = terminal;
-    await server.waitForConnections(1);
-    await eventually(() => expect(server.openClients).toBe(1));
+    await setting.server.waitForConnections(1);
+    await eventually(() => expect(setting.server.openClients).toBe(1));
     const reply = '<reply><inline><ID>7E1A</ID><Typ>0</Typ><Nazev>Jan Novák</Nazev></inline></reply>';
     const link = t.state._channel!;
     const close = link.close.bind(link);
     link.close = () => {
-      server.push(reply);
+      setting.server.push(reply);
       return close();
     };
     t.state._chipScanned = true;
     const settingsClosed = t.state._openSettingsFromPhone();
     t.ui.pages[0]!.close();
     await settingsClosed;
-    await server.waitForConnections(2);
+    await setting.server.waitForConnections(2);
     await t.expectLog(`Received WebSocket message: ${reply}`);
     expect(t.state._workerName).toBe('');
     expect(t.state._inlineId).toBeUndefined();
   });
 
   it('a binary frame is written like a text frame and not dispatched; the link stays open', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const t = terminal;
-    await server.waitForConnections(1);
+    await setting.server.waitForConnections(1);
     t.state._chipScanned = true;
-    await eventually(() => expect(server.openClients).toBe(1));
-    server.push(Buffer.from('<reply><inline><ID>B1</ID></inline></reply>'));
+    await eventually(() => expect(setting.server.openClients).toBe(1));
+    setting.server.push(Buffer.from('<reply><inline><ID>B1</ID></inline></reply>'));
     await t.expectLog('Received WebSocket message: <reply><inline><ID>B1</ID></inline></reply>');
     await settle();
     expect(t.state._inlineId).toBeUndefined();
-    expect(server.frames).toEqual([]);
-    expect(server.openClients).toBe(1);
+    expect(setting.server.frames).toEqual([]);
+    expect(setting.server.openClients).toBe(1);
   });
 });
 
 describe('without a link', () => {
   it('requests are dropped with their console lines, the resets as after a sent request', async () => {
-    terminal = TestTerminal.start({ preferences: { ip_address: '127.0.0.1', port: 'abc' } });
+    terminal = setting.adopt(TestTerminal.start({ preferences: { ip_address: '127.0.0.1', port: 'abc' } }));
     const { state, log } = terminal;
     await eventually(() => expect(terminal!.ui.toasts).toHaveLength(1));
     expect(state._channel).toBeUndefined();
@@ -203,17 +195,17 @@ describe('without a link', () => {
 
 describe('shutdown', () => {
   it('closes the link and the port without the disconnection handling and leaves no timer running', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const t = terminal;
-    await server.waitForConnections(1);
+    await setting.server.waitForConnections(1);
     await t.readChip('021234567803').expectLog('Ahoj 0305419896');
     t.state._onMenuPressed();
     t.state._onMenuPressed();
-    server.push('<reply><id>x</id></reply>');
+    setting.server.push('<reply><id>x</id></reply>');
     await t.expectLog('Received WebSocket message: <reply><id>x</id></reply>');
     const lines = t.log.length;
     t.state.stop();
-    await eventually(() => expect(server.openClients).toBe(0));
+    await eventually(() => expect(setting.server.openClients).toBe(0));
     await settle();
     expect(vi.getTimerCount()).toBe(0);
     expect(t.log.slice(lines)).toEqual([]);
@@ -223,7 +215,9 @@ describe('shutdown', () => {
 
   it('an attempt still waiting at shutdown opens no link', async () => {
     const port = await closedPort();
-    terminal = TestTerminal.start({ preferences: { ip_address: '127.0.0.1', port: String(port) } });
+    terminal = setting.adopt(
+      TestTerminal.start({ preferences: { ip_address: '127.0.0.1', port: String(port) } }),
+    );
     const t = terminal;
     await eventually(() => expect(t.ui.toasts).toHaveLength(1));
     let release!: () => void;
@@ -241,7 +235,7 @@ describe('shutdown', () => {
 
 describe('disconnection report', () => {
   it('is sent once at every start, also with the server reachable, and its answer is written', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     await terminal.expectLog('POST request successful: OK');
     expect(terminal.platform.report.bodies).toEqual([
       '{"status":"disconnected","timestamp":"2026-12-16T10:04:57.123"}',
@@ -255,9 +249,11 @@ describe('disconnection report', () => {
       'Error sending POST request: getaddrinfo ENOTFOUND report.example',
     ],
   ])('a failing report writes its line and changes nothing else', async (answer, line) => {
-    terminal = TestTerminal.start({ server, setup: (platform) => (platform.report.answer = answer) });
+    terminal = setting.adopt(
+      TestTerminal.start({ server: setting.server, setup: (platform) => (platform.report.answer = answer) }),
+    );
     await terminal.expectLog(line);
-    await server.waitForConnections(1);
+    await setting.server.waitForConnections(1);
   });
 
   it('writes local wall time with three-digit milliseconds and four-digit years', () => {

@@ -1,26 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AttendanceServer } from '../../test/harness/attendance_server';
+import { describe, expect, it } from 'vitest';
 import { eventually, settle } from '../../test/harness/eventually';
+import { serverAndClock } from '../../test/harness/server_and_clock';
 import { TestTerminal } from '../../test/harness/terminal';
 import { PUNCH_WARNING_MS, type Punch } from './punch_acknowledgement';
 import type { _WebSocketScreenState } from './websocket_screen_state';
 
-let server: AttendanceServer;
-let terminal: TestTerminal | undefined;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  // At the top of a minute: the clock redraws no sooner than 60 s on.
-  vi.setSystemTime(new Date(2026, 11, 16, 10, 4, 0));
-  server = await AttendanceServer.start();
-});
-
-afterEach(async () => {
-  if (terminal?.state.mounted) terminal.state.stop();
-  terminal = undefined;
-  vi.useRealTimers();
-  await server.stop();
-});
+// At the top of a minute: the clock redraws no sooner than 60 s on.
+const setting = serverAndClock(new Date(2026, 11, 16, 10, 4, 0));
 
 const CHIP = '0305419896';
 /** Each control whose punch is awaited: what it names, how it is tapped, what goes on the wire. */
@@ -41,10 +27,11 @@ const CONTROLS: [string, Punch, (s: _WebSocketScreenState) => unknown, string][]
 
 /** A terminal linked to the server, its chip field holding CHIP (in an object: the terminal is thenable). */
 async function linked(): Promise<{ t: TestTerminal }> {
-  const t = TestTerminal.start({ server, serialPort: false, preferences: { chip: CHIP } });
-  terminal = t;
+  const t = setting.adopt(
+    TestTerminal.start({ server: setting.server, serialPort: false, preferences: { chip: CHIP } }),
+  );
   await t.until(() => expect(t.state._chipController.text).toBe(CHIP));
-  await eventually(() => expect(server.openClients).toBe(1));
+  await eventually(() => expect(setting.server.openClients).toBe(1));
   return { t };
 }
 
@@ -58,14 +45,14 @@ describe('each punch, tablet and phone', () => {
       ['dochazka', 'Koureni'],
       ['CarovyKod', 'Hledani'],
     ])
-      server.answer(object, fn, echo);
+      setting.server.answer(object, fn, echo);
     const { t } = await linked();
     await tap(t.state);
-    await server.waitForFrames(1);
-    expect(server.frames[0]).toContain(wire);
-    await t.expectLog(`Received WebSocket message: ${echo(server.requests[0]!)}`);
+    await setting.server.waitForFrames(1);
+    expect(setting.server.frames[0]).toContain(wire);
+    await t.expectLog(`Received WebSocket message: ${echo(setting.server.requests[0]!)}`);
     await t.advance(60_000);
-    expect([t.state._punches.warning, t.ui.toasts, server.connections]).toEqual([undefined, [], 1]);
+    expect([t.state._punches.warning, t.ui.toasts, setting.server.connections]).toEqual([undefined, [], 1]);
   });
 
   it.each(CONTROLS)(
@@ -73,7 +60,7 @@ describe('each punch, tablet and phone', () => {
     async (_, punch, tap) => {
       const { t } = await linked();
       await tap(t.state);
-      const [frame] = await server.waitForFrames(1);
+      const [frame] = await setting.server.waitForFrames(1);
       const id = /<id>([^<]+)<\/id>/.exec(frame!)![1];
       await t.advance(4_999);
       expect(t.state._punches.warning).toBeUndefined();
@@ -84,12 +71,12 @@ describe('each punch, tablet and phone', () => {
 
       await t.advance(9_999);
       await settle();
-      expect(server.connections).toBe(1);
+      expect(setting.server.connections).toBe(1);
       await t.advance(1);
-      await eventually(() => expect(server.connections).toBe(2));
-      await eventually(() => expect(server.openClients).toBe(1));
+      await eventually(() => expect(setting.server.connections).toBe(2));
+      await eventually(() => expect(setting.server.openClients).toBe(1));
       await t.advance(60_000);
-      expect([server.connections, t.ui.toasts.length]).toEqual([2, 1]);
+      expect([setting.server.connections, t.ui.toasts.length]).toEqual([2, 1]);
     },
   );
 
@@ -104,7 +91,7 @@ describe('each punch, tablet and phone', () => {
       ),
     );
     await settle();
-    expect(server.frames).toEqual([]);
+    expect(setting.server.frames).toEqual([]);
     const redraws = t.redraws;
     await t.advance(PUNCH_WARNING_MS);
     expect([t.state._punches.warning, t.redraws]).toEqual([undefined, redraws + 1]);
@@ -117,13 +104,13 @@ describe('beside the punches', () => {
     t.state.sendMessage(CHIP);
     t.state._sendNewRequestWithId('7F3A');
     t.state._onPauzaPressed();
-    await server.waitForFrames(3);
+    await setting.server.waitForFrames(3);
     await t.advance(60_000);
-    expect([t.state._punches.warning, t.ui.toasts, server.connections]).toEqual([undefined, [], 1]);
+    expect([t.state._punches.warning, t.ui.toasts, setting.server.connections]).toEqual([undefined, [], 1]);
   });
 
   it('a worker identified while an arrival is awaited does not end its wait', async () => {
-    server.knowing({ [CHIP]: { id: '8C1B', nazev: 'Svoboda Petr', pritomen: '1' } });
+    setting.server.knowing({ [CHIP]: { id: '8C1B', nazev: 'Svoboda Petr', pritomen: '1' } });
     const { t } = await linked();
     t.state.sendPrichodMessage('7F3A');
     await t.advance(1_000);

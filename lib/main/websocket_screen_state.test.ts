@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AttendanceServer, maskId } from '../../test/harness/attendance_server';
+import { describe, expect, it, vi } from 'vitest';
+import { maskId } from '../../test/harness/attendance_server';
 import { eventually, settle } from '../../test/harness/eventually';
 import {
   duvodyReply,
@@ -12,7 +12,8 @@ import {
   summaryReply,
   workerReply,
 } from '../../test/harness/replies';
-import { TestTerminal } from '../../test/harness/terminal';
+import { serverAndClock } from '../../test/harness/server_and_clock';
+import { sixButtons, TestTerminal } from '../../test/harness/terminal';
 
 const JAN = { id: '7E1A', nazev: 'Jan Novák', pritomen: '0', mistr: 'False' };
 const JAN_CHUNK = '021234567803'; // chip 0305419896
@@ -20,28 +21,16 @@ const envelope = (object: string, fn: string, params = '') =>
   `<request><id>ID</id><version>1.0</version><object>${object}</object><function>${fn}</function>${params}</request>`;
 const worker = (id: string) => `<params><PracovnikID>${id}</PracovnikID></params>`;
 
-let server: AttendanceServer;
+const setting = serverAndClock();
 let terminal: TestTerminal;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 11, 16, 10, 4, 57, 123));
-  server = await AttendanceServer.start();
-});
-
-afterEach(async () => {
-  if (terminal?.state.mounted) terminal.state.stop();
-  vi.useRealTimers();
-  await server.stop();
-});
 
 /**
  * A terminal whose worker Jan has been identified and whose worker reply has been applied. (The
  * terminal itself is awaitable, so it is handed back inside an object.)
  */
 async function identified(who: Partial<typeof JAN> = {}) {
-  server.knowing({ '0305419896': { ...JAN, ...who } });
-  terminal = TestTerminal.start({ server });
+  setting.server.knowing({ '0305419896': { ...JAN, ...who } });
+  terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
   await terminal.readChip(JAN_CHUNK).until(() => expect(terminal.state._showButtons).toBe(true));
   return { t: terminal, state: terminal.state, ui: terminal.ui };
 }
@@ -54,13 +43,13 @@ describe('a worker from chip to arrival', () => {
     expect([state._prichodEnabled, state._odchodEnabled, state._prehledEnabled]).toEqual([true, false, true]);
 
     state.sendPrichodMessage(state._inlineId);
-    const frames = await server.waitForFrames(3);
+    const frames = await setting.server.waitForFrames(3);
     expect(frames.map(maskId)).toEqual([
       envelope('CarovyKod', 'Hledani', '<params><Carovykod>0305419896</Carovykod></params>'),
       envelope('Pracovnici', 'Hledani', worker('7E1A')),
       envelope('Dochazka', 'Prichod', worker('7E1A')),
     ]);
-    expect(server.requests[0]!.id).toBe(state._lastRequestId);
+    expect(setting.server.requests[0]!.id).toBe(state._lastRequestId);
     expect(t.log).toEqual(
       expect.arrayContaining([
         'Saved chip value: 0305419896',
@@ -87,31 +76,23 @@ describe('a worker from chip to arrival', () => {
     ['present, Mistr False', { pritomen: '1', mistr: 'False' }, [false, true, true, true, true, true], false],
   ])('a %s gets the buttons of the presence outcome', async (_, who, enables, isMistr) => {
     const { state } = await identified(who);
-    const six = [
-      state._prichodEnabled,
-      state._odchodEnabled,
-      state._kurackaPauzaEnabled,
-      state._preruseniEnabled,
-      state._prehledEnabled,
-      state._zadostiEnabled,
-    ];
-    expect(six).toEqual(enables);
+    expect(sixButtons(state)).toEqual(enables);
     expect(state._isMistr).toBe(isMistr);
   });
 
   it('a freshly started terminal offers no button before a worker is identified', async () => {
-    terminal = TestTerminal.start({ server });
-    await server.waitForConnections(1);
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
+    await setting.server.waitForConnections(1);
     const { state } = terminal;
-    expect([
-      state._prichodEnabled,
-      state._odchodEnabled,
-      state._kurackaPauzaEnabled,
-      state._preruseniEnabled,
-      state._prehledEnabled,
-      state._zadostiEnabled,
-      state._showButtons,
-    ]).toEqual([false, false, false, false, false, false, false]);
+    expect([...sixButtons(state), state._showButtons]).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it.each([
@@ -126,11 +107,11 @@ describe('a worker from chip to arrival', () => {
 
   it('changes no button for a presence text other than exactly 1 or 0, and takes any new name', async () => {
     const { state } = await identified();
-    server.push(workerReply('x', { nazev: 'Jana', pritomen: ' 1' }));
-    server.push(workerReply('x', { nazev: '', pritomen: 'true' }));
+    setting.server.push(workerReply('x', { nazev: 'Jana', pritomen: ' 1' }));
+    setting.server.push(workerReply('x', { nazev: '', pritomen: 'true' }));
     await eventually(() => expect(terminal.linesStarting('Received')).toHaveLength(4));
     expect(state).toMatchObject({ _workerName: 'Jana', _prichodEnabled: true, _odchodEnabled: false });
-    server.push(workerReply('x', { nazev: '', pritomen: '1' }));
+    setting.server.push(workerReply('x', { nazev: '', pritomen: '1' }));
     await eventually(() => expect(state._odchodEnabled).toBe(true));
   });
 
@@ -139,7 +120,7 @@ describe('a worker from chip to arrival', () => {
     state.sendOdchodMessage(state._inlineId);
     state.sendKurackaPauzaMessage(state._inlineId);
     state.sendKurackaPauzaMessage('');
-    const frames = await server.waitForFrames(4);
+    const frames = await setting.server.waitForFrames(4);
     await settle();
     expect(frames.slice(2).map(maskId)).toEqual([
       envelope('dochazka', 'Odchod', worker('7E1A')),
@@ -154,20 +135,20 @@ describe('a worker from chip to arrival', () => {
 
 describe('unknown chip', () => {
   it('shows the alert 1 s later, only for the newest lookup, and keeps the lookup outstanding', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const { state, ui } = terminal;
     await terminal.readChip(JAN_CHUNK).readChip('02010203' + '03');
-    const [older, newer] = (await server.waitForFrames(2)).map((f) =>
-      server.requests.find((r) => r.text === f)!,
+    const [older, newer] = (await setting.server.waitForFrames(2)).map((f) =>
+      setting.server.requests.find((r) => r.text === f)!,
     );
 
-    server.push(lookupUnknown(older!.id));
+    setting.server.push(lookupUnknown(older!.id));
     await eventually(() => expect(terminal.linesStarting('Received')).toHaveLength(1));
     await terminal.advance(2_000);
     expect(ui.alerts).toBe(0);
     expect(terminal.log).not.toContain('Inline ID, Typ, or Nazev is empty');
 
-    server.push(lookupUnknown(newer!.id));
+    setting.server.push(lookupUnknown(newer!.id));
     await terminal.expectLog('Inline ID, Typ, or Nazev is empty').advance(999);
     expect(ui.alerts).toBe(0);
     state._isLoading = true;
@@ -176,9 +157,9 @@ describe('unknown chip', () => {
     expect(state._isLoading).toBe(false);
     expect(state._chipScanned).toBe(true);
 
-    server.push(lookupFound('other', 'B2'));
-    await eventually(() => expect(server.requestsOf('Hledani', 'Pracovnici')).toHaveLength(1));
-    expect(server.requestsOf('Hledani', 'Pracovnici')[0]!.params.PracovnikID).toBe('B2');
+    setting.server.push(lookupFound('other', 'B2'));
+    await eventually(() => expect(setting.server.requestsOf('Hledani', 'Pracovnici')).toHaveLength(1));
+    expect(setting.server.requestsOf('Hledani', 'Pracovnici')[0]!.params.PracovnikID).toBe('B2');
   });
 
   it.each([
@@ -186,11 +167,11 @@ describe('unknown chip', () => {
     ['an ID and a name, no Typ', { ID: '{B2}', Nazev: 'Jan Novák' }],
     ['an ID with Typ and Nazev empty', { ID: '{B2}', Typ: '', Nazev: '' }],
   ])('a lookup answer with %s finds the worker: no alert', async (_, inline) => {
-    server.answer('CarovyKod', 'Hledani', (r) => inlineReply(r.id, inline));
-    terminal = TestTerminal.start({ server });
+    setting.server.answer('CarovyKod', 'Hledani', (r) => inlineReply(r.id, inline));
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     await terminal.readChip(JAN_CHUNK);
-    await eventually(() => expect(server.requestsOf('Hledani', 'Pracovnici')).toHaveLength(1));
-    expect(server.requestsOf('Hledani', 'Pracovnici')[0]!.params.PracovnikID).toBe('B2');
+    await eventually(() => expect(setting.server.requestsOf('Hledani', 'Pracovnici')).toHaveLength(1));
+    expect(setting.server.requestsOf('Hledani', 'Pracovnici')[0]!.params.PracovnikID).toBe('B2');
     await terminal.advance(1_000);
     expect(terminal.ui.alerts).toBe(0);
     expect(terminal.log).not.toContain('Inline ID, Typ, or Nazev is empty');
@@ -198,16 +179,16 @@ describe('unknown chip', () => {
 
   it('a reply with an ID while no lookup is outstanding starts no worker request', async () => {
     await identified();
-    server.push(lookupFound('late', 'C3'));
+    setting.server.push(lookupFound('late', 'C3'));
     await eventually(() => expect(terminal.linesStarting('Received')).toHaveLength(3));
     await settle();
-    expect(server.requestsOf('Hledani', 'Pracovnici')).toHaveLength(1);
+    expect(setting.server.requestsOf('Hledani', 'Pracovnici')).toHaveLength(1);
     expect(terminal.state._inlineId).toBe('7E1A');
   });
 });
 
 describe('inactivity timer', () => {
-  it('returns an identified worker who does nothing to the idle look 10 s after the worker request', async () => {
+  it('takes an identified worker who does nothing back to the idle look, his ID kept', async () => {
     const { state } = await identified({ mistr: 'True' });
     await terminal.advance(9_999);
     expect(state._workerName).toBe('Jan Novák');
@@ -225,7 +206,7 @@ describe('inactivity timer', () => {
   it('the idle expiry takes the hourglass off: the prompt shows again', async () => {
     const { state } = await identified({ pritomen: '1', mistr: undefined });
     await terminal.advance(9_000);
-    server.push(workerReply('x', { nazev: 'Jan Novák', pritomen: '1' }));
+    setting.server.push(workerReply('x', { nazev: 'Jan Novák', pritomen: '1' }));
     await eventually(() => expect(state._isLoading).toBe(true));
     await terminal.advance(1_000);
     expect(state).toMatchObject({ _isLoading: false, _showButtons: false, _workerName: '' });
@@ -276,7 +257,7 @@ describe('attendance overview', () => {
     async (order) => {
       const { state, ui } = await identified();
       state._onPrehledPressed();
-      const frames = await server.waitForFrames(4);
+      const frames = await setting.server.waitForFrames(4);
       const rokMesic = '<Rok>2026</Rok><Mesic>12</Mesic>';
       expect(frames.slice(2).map(maskId)).toEqual([
         envelope(
@@ -290,7 +271,8 @@ describe('attendance overview', () => {
 
       const sheet = sheetReply('s', days);
       const totals = summaryReply('t', { SaldoCas: ' 12:30 ' });
-      for (const reply of order === 'sheet first' ? [sheet, totals] : [totals, sheet]) server.push(reply);
+      for (const reply of order === 'sheet first' ? [sheet, totals] : [totals, sheet])
+        setting.server.push(reply);
       await eventually(() => expect(ui.screens).toEqual(['prehled']));
       await settle();
       expect(ui.screens).toEqual(['prehled']);
@@ -310,18 +292,18 @@ describe('attendance overview', () => {
     // 23:30 UTC on New Year's Eve is already January in Prague.
     vi.setSystemTime(new Date(Date.UTC(2026, 11, 31, 23, 30)));
     state._onPrehledPressed();
-    const frames = await server.waitForFrames(4);
+    const frames = await setting.server.waitForFrames(4);
     for (const frame of frames.slice(2)) expect(frame).toContain('<Rok>2027</Rok><Mesic>01</Mesic>');
   });
 
   it('a second request shows only its own replies', async () => {
     const { state, ui } = await identified();
     state._onPrehledPressed();
-    server.push(sheetReply('s', days));
-    server.push(summaryReply('t', {}));
+    setting.server.push(sheetReply('s', days));
+    setting.server.push(summaryReply('t', {}));
     await eventually(() => expect(ui.screens).toEqual(['prehled']));
     state._onPrehledPressed();
-    server.push(summaryReply('t2', { SaldoCas: '1:00' }));
+    setting.server.push(summaryReply('t2', { SaldoCas: '1:00' }));
     await eventually(() => expect(terminal.linesStarting('Received')).toHaveLength(5));
     await settle();
     expect(ui.screens).toEqual(['prehled']);
@@ -329,13 +311,13 @@ describe('attendance overview', () => {
   });
 
   it('without a worker ID writes its line and sends nothing', async () => {
-    terminal = TestTerminal.start({ server });
-    await server.waitForConnections(1);
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
+    await setting.server.waitForConnections(1);
     terminal.state._onPrehledPressed();
     expect(terminal.log).toContain('Inline ID is not set.');
     expect(terminal.state._pendingAction).toBe('prehled');
     await settle();
-    expect(server.frames).toEqual([]);
+    expect(setting.server.frames).toEqual([]);
   });
 });
 
@@ -344,10 +326,10 @@ describe('reasons and pass requests', () => {
     ['_onPauzaPressed', 'duvody'],
     ['_onZadostiPressed', 'zadosti'],
   ] as const)('%s sends the reasons request and the reply opens %s', async (press, screen) => {
-    server.answer('Dochazka', 'Duvody', (r) => duvodyReply(r.id, REASONS));
+    setting.server.answer('Dochazka', 'Duvody', (r) => duvodyReply(r.id, REASONS));
     const { state, ui } = await identified({ pritomen: '1' });
     state[press]();
-    const frames = await server.waitForFrames(3);
+    const frames = await setting.server.waitForFrames(3);
     expect(maskId(frames[2]!)).toBe(envelope('Dochazka', 'Duvody'));
     expect(terminal.log).toContain(`Sent Pauza XML message: ${frames[2]}`);
     await eventually(() => expect(ui.screens).toEqual([screen]));
@@ -361,16 +343,16 @@ describe('reasons and pass requests', () => {
     expect(state).toMatchObject({ _isLoading: true, _workerName: '', _odchodEnabled: false });
 
     route.onSend('pracovnik|DP01|X|D1');
-    await eventually(() => expect(server.frames.at(-1)).toBe('pracovnik|DP01|X|D1'));
+    await eventually(() => expect(setting.server.frames.at(-1)).toBe('pracovnik|DP01|X|D1'));
 
-    server.push('<reply><id>x</id></reply>');
+    setting.server.push('<reply><id>x</id></reply>');
     await terminal.expectLog('Dataset element not found in response.');
-    server.push(duvodyReply('y', REASONS));
+    setting.server.push(duvodyReply('y', REASONS));
     await eventually(() => expect(ui.screens).toEqual([screen, screen]));
   });
 
   it('the reasons screen notice of a sent reason applies the action reset; closing keeps or clears the hourglass', async () => {
-    server.answer('Dochazka', 'Duvody', (r) => duvodyReply(r.id, REASONS));
+    setting.server.answer('Dochazka', 'Duvody', (r) => duvodyReply(r.id, REASONS));
     const { state, ui } = await identified({ pritomen: '1' });
     state._onPauzaPressed();
     await eventually(() => expect(ui.screens).toEqual(['duvody']));
@@ -391,7 +373,7 @@ describe('reasons and pass requests', () => {
   });
 
   it('an empty reasons dataset opens nothing', async () => {
-    server.answer('Dochazka', 'Duvody', (r) => duvodyReply(r.id, []));
+    setting.server.answer('Dochazka', 'Duvody', (r) => duvodyReply(r.id, []));
     const { state, ui } = await identified();
     state._onPauzaPressed();
     await terminal.expectLog('No data found in dataset.');
@@ -401,10 +383,10 @@ describe('reasons and pass requests', () => {
 
 describe('phone layout', () => {
   it('sends the command texts of the entry field and stores a confirmed chip', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const { state } = terminal;
     await eventually(() =>
-      expect(terminal.log).toContain('WebSocket connected to ws://127.0.0.1:' + server.port),
+      expect(terminal.log).toContain('WebSocket connected to ws://127.0.0.1:' + setting.server.port),
     );
     state._onPhonePrichodPressed();
     await state._onPotvrditPressed();
@@ -412,21 +394,23 @@ describe('phone layout', () => {
     state._onPhoneOdchodPressed();
     state._onPhoneKurackaPauzaPressed();
     await state._onPotvrditPressed();
-    await server.waitForFrames(4);
-    expect(server.requests.map((r) => r.params.Carovykod)).toEqual([
+    await setting.server.waitForFrames(4);
+    expect(setting.server.requests.map((r) => r.params.Carovykod)).toEqual([
       'pracovnik||P',
       'pracovnik|0305419896|O',
       'pracovnik|0305419896|K',
       'pracovnik|0305419896|',
     ]);
-    expect(server.requests.at(-1)!.id).toBe(state._lastRequestId);
+    expect(setting.server.requests.at(-1)!.id).toBe(state._lastRequestId);
     expect(terminal.platform.preferences.values.get('chip')).toBe('0305419896');
     expect(terminal.log).toContain('Saved chip value: 0305419896');
     expect(state._chipScanned).toBe(false);
   });
 
   it('loads the stored chip into the entry field at start', async () => {
-    terminal = TestTerminal.start({ server, preferences: { chip: '0000066051' } });
+    terminal = setting.adopt(
+      TestTerminal.start({ server: setting.server, preferences: { chip: '0000066051' } }),
+    );
     await terminal.until(() => expect(terminal.state._chipController.text).toBe('0000066051'));
   });
 });
@@ -435,25 +419,25 @@ describe('failures are written and the terminal goes on', () => {
   it('a malformed reply fails the generic handling and the awaited handler, then a lookup still works', async () => {
     const { state } = await identified();
     state._onPauzaPressed();
-    server.push('<reply><inline>');
+    setting.server.push('<reply><inline>');
     await terminal.expectLog('Received WebSocket message: <reply><inline>');
     expect(terminal.linesStarting('Error handling WebSocket message: ')).toHaveLength(1);
     expect(terminal.linesStarting('Error parsing Duvody data: ')).toHaveLength(1);
 
     state._onPrehledPressed();
-    server.push('not xml');
-    server.push('<reply><nothing/></reply>');
+    setting.server.push('not xml');
+    setting.server.push('<reply><nothing/></reply>');
     await terminal.expectLog('Prehled response does not match expected elements.');
     expect(terminal.linesStarting('Error handling Prehled response: ')).toHaveLength(1);
 
-    server.push(lookupFound('z', 'D4'));
+    setting.server.push(lookupFound('z', 'D4'));
     state._chipScanned = true;
-    server.push(lookupFound('z', 'D4'));
+    setting.server.push(lookupFound('z', 'D4'));
     await eventually(() => expect(state._inlineId).toBe('D4'));
   });
 
   it('a reasons row without Obrazek fails the whole reply with the row named', async () => {
-    server.answer(
+    setting.server.answer(
       'Dochazka',
       'Duvody',
       (r) =>
@@ -466,7 +450,7 @@ describe('failures are written and the terminal goes on', () => {
   });
 
   it('a navigator that fails to open a screen is written down', async () => {
-    server.answer('Dochazka', 'Duvody', (r) => duvodyReply(r.id, REASONS));
+    setting.server.answer('Dochazka', 'Duvody', (r) => duvodyReply(r.id, REASONS));
     const { state, ui } = await identified();
     ui.navigator.push = () => Promise.reject(new Error('no route for duvody'));
     state._onPauzaPressed();
@@ -476,9 +460,9 @@ describe('failures are written and the terminal goes on', () => {
 
 describe('side panel and header clock', () => {
   it('opens the administration pages and the update dialog; closing the panel settings changes nothing', async () => {
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const { state, ui } = terminal;
-    await server.waitForConnections(1);
+    await setting.server.waitForConnections(1);
     state._openSettingsFromPanel();
     state._openAdminScreen();
     state._openMasterScreen();
@@ -489,12 +473,12 @@ describe('side panel and header clock', () => {
     ui.pages[0]!.close();
     await settle();
     expect(state._chipController.text).toBe('');
-    expect(server.connections).toBe(1);
+    expect(setting.server.connections).toBe(1);
   });
 
   it('shows the Prague wall time from the start and every 60 s, and stops with the screen', async () => {
     vi.setSystemTime(new Date(Date.UTC(2026, 11, 16, 9, 4, 30)));
-    terminal = TestTerminal.start({ server });
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const { state } = terminal;
     expect([state._formattedDay, state._formattedTime]).toEqual(['16', 'středa 10:04']);
     await terminal.advance(60_000);

@@ -2,6 +2,7 @@
 // credential: it is shown here, to someone already holding the administration, and never logged.
 
 import type { Platform } from '../platform/definitions';
+import { errorText } from '../platform/error_text';
 import { SETTING_KEYS } from '../platform/terminal_settings';
 import { FramedScreenState } from '../frame/framed_screen_state';
 
@@ -27,7 +28,7 @@ export class _MasterScreenState extends FramedScreenState {
       const { value } = await this.platform.preferences.get({ key: SETTING_KEYS.masterChip });
       this.setState(() => (this._masterChip = value ?? ''));
     } catch (error) {
-      this.platform.console.log({ message: `Error loading the master card number: ${error}` });
+      this.platform.console.log({ message: `Error loading the master card number: ${errorText(error)}` });
     }
   }
 }

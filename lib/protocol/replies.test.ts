@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fixture } from '../../test/harness/protocol_fixtures';
 import {
   _parseDochazkovyListData,
   _parseDochazkovyListSoucetData,
@@ -13,16 +14,6 @@ import {
 } from './replies';
 import { SUMMARY_FIELDS } from './types';
 
-const fixtures = import.meta.glob<string>('./fixtures/*.xml', {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-});
-function fixture(name: string): string {
-  const text = fixtures[`./fixtures/${name}`];
-  if (text === undefined) throw new Error(`No fixture ${name}`);
-  return text;
-}
 const parseFixture = (name: string) => parseReply(fixture(name));
 const datasetOf = (name: string) => findFirst(parseFixture(name), 'dataset')!;
 const inlineOf = (name: string) => findFirst(parseFixture(name), 'inline')!;

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { fixture } from '../../test/harness/protocol_fixtures';
 import { readXmlTable } from '../../test/harness/xml_table';
 import { MAX_DEPTH, parseXml, XmlParseError } from './xml';
-
-const fixtures = import.meta.glob<string>('./fixtures/*.xml', {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-});
-function fixture(name: string): string {
-  const text = fixtures[`./fixtures/${name}`];
-  if (text === undefined) throw new Error(`No fixture ${name}`);
-  return text;
-}
 
 function parseError(text: string): XmlParseError {
   try {

@@ -149,7 +149,7 @@ describe('settings screen', () => {
     await settings.type('port', '7000');
     await settings.save();
     await expect.element(page.getByTestId('toast')).toHaveTextContent('Nastavení se nepodařilo uložit');
-    expect(platform.console.lines).toContain('Error saving settings: Error: disk full, cannot write port');
+    expect(platform.console.lines).toContain('Error saving settings: disk full, cannot write port');
     expect(stored(platform)).toEqual({ ip_address: '127.0.0.1', port: '6280' });
     await settings.shows('127.0.0.2', '7000', '');
     expect(settings.opened.outcome.closed).toBe(false);

@@ -1,6 +1,7 @@
 // The settings screen: the server's address and port and the stored chip, edited as plain text.
 
 import type { Platform } from '../platform/definitions';
+import { errorText } from '../platform/error_text';
 import { DEFAULT_IP_ADDRESS, DEFAULT_PORT } from '../platform/terminal_settings';
 import { FramedScreenState } from '../frame/framed_screen_state';
 import type { ScreenNavigator } from '../toolkit/interfaces';
@@ -42,7 +43,7 @@ export class _SettingsScreenState extends FramedScreenState {
         this._chipValueController = chip!.value ?? SETTINGS_DEFAULTS.chip;
       });
     } catch (error) {
-      console.log({ message: `Error loading settings: ${error}` });
+      console.log({ message: `Error loading settings: ${errorText(error)}` });
     }
   }
 
@@ -76,7 +77,7 @@ export class _SettingsScreenState extends FramedScreenState {
     try {
       await preferences.setMany({ values });
     } catch (error) {
-      console.log({ message: `Error saving settings: ${error}` });
+      console.log({ message: `Error saving settings: ${errorText(error)}` });
       if (this.mounted) this.showMessage(SAVE_FAILED_MESSAGE);
       return;
     } finally {

@@ -11,12 +11,13 @@ export interface ServerAndClock {
   adopt(terminal: TestTerminal): TestTerminal;
 }
 
-export function serverAndClock(): ServerAndClock {
+/** The clock starts at `at`: by default a few seconds before a minute's end, as a busy day's moment. */
+export function serverAndClock(at = new Date(2026, 11, 16, 10, 4, 57, 123)): ServerAndClock {
   let server: AttendanceServer | undefined;
   let terminal: TestTerminal | undefined;
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    vi.setSystemTime(new Date(2026, 11, 16, 10, 4, 57, 123));
+    vi.setSystemTime(at);
     server = await AttendanceServer.start();
   });
   afterEach(async () => {

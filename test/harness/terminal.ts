@@ -42,6 +42,18 @@ export class RecordingUi implements TerminalUi {
 
 export const wsOpener: OpenSocket = (url) => new WebSocket(url);
 
+/** Whether each of the six action buttons is enabled: arrival, departure, break, interruption, overview, requests. */
+export function sixButtons(state: _WebSocketScreenState): boolean[] {
+  return [
+    state._prichodEnabled,
+    state._odchodEnabled,
+    state._kurackaPauzaEnabled,
+    state._preruseniEnabled,
+    state._prehledEnabled,
+    state._zadostiEnabled,
+  ];
+}
+
 export interface TerminalOptions {
   /** The attendance server to store as "ip_address" 127.0.0.1 and its port. */
   server?: AttendanceServer;

@@ -13,12 +13,7 @@ import {
   summaryReply,
   workerReply,
 } from './replies';
-
-const fixtures = import.meta.glob<string>('../../lib/protocol/fixtures/*.xml', {
-  query: '?raw',
-  import: 'default',
-  eager: true,
-});
+import { FIXTURES } from './protocol_fixtures';
 
 const DEEP = 100_000;
 const nested = (depth: number, inner: string) => '<a>'.repeat(depth) + inner + '</a>'.repeat(depth);
@@ -35,7 +30,7 @@ const SHEET = sheetReply(
 );
 
 export const XML_CASES: [string, string][] = [
-  ...Object.entries(fixtures).map(([path, text]): [string, string] => [path.split('/').at(-1)!, text]),
+  ...FIXTURES,
   ['lookup found', lookupFound(ID, '7E1A', 'Novák Jan')],
   ['lookup unknown', lookupUnknown(ID)],
   ['worker', workerReply(ID, { nazev: 'Dvořáková Marie', pritomen: '1', mistr: 'False' })],

@@ -2,15 +2,13 @@
 // Chromium, headless, reached by the test over its debugging port on 127.0.0.1), a scripted
 // attendance server, and an HTTPS update server on 127.0.0.1 with a certificate made here.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -18,9 +16,8 @@ import { makeTestCertificates, type TestCertificates } from '../../host/testing/
 import { AttendanceServer } from '../harness/attendance_server';
 import { eventually, settle } from '../harness/eventually';
 import { CHROMIUM_PATH } from '../../scripts/chromium_path';
+import { CLI, hostDataDir, ROOT, hostEnv, startHostProcess, type HostProcess } from '../harness/host_process';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const CLI = join(ROOT, 'bin/dochazka-terminal.js');
 const MASTER_CHIP = '0001234567';
 const PACKAGE_PATH = '/download/setup/dochazka/app-release.apk';
 const run = promisify(execFile);
@@ -36,23 +33,21 @@ async function freePort(): Promise<number> {
 
 /** The host as an installation runs it, with Chromium as its kiosk browser. */
 class KioskTerminal {
-  readonly exited: Promise<number | null>;
-  #output = '';
   #browser?: Browser;
 
   private constructor(
     readonly dataDir: string,
     readonly env: NodeJS.ProcessEnv,
     readonly debugPort: number,
-    readonly host: ChildProcess,
-  ) {
-    host.stdout!.on('data', (data: Buffer) => (this.#output += data.toString()));
-    host.stderr!.on('data', (data: Buffer) => (this.#output += data.toString()));
-    this.exited = new Promise((resolve) => host.once('exit', (code) => resolve(code)));
+    readonly host: HostProcess,
+  ) {}
+
+  get exited(): Promise<number | null> {
+    return this.host.exited;
   }
 
   static async start(preferences: Record<string, string>, env: Record<string, string> = {}) {
-    const dataDir = await mkdtemp(join(tmpdir(), 'dochazka-admin-'));
+    const dataDir = await hostDataDir('dochazka-admin-', preferences);
     const debugPort = await freePort();
     // The kiosk wrapper notes the browser's pid (exec keeps it) so the test can end the browser
     // as a crash would; the opener notes each file it is handed, in place of the desktop's.
@@ -64,28 +59,13 @@ class KioskTerminal {
     const opener = join(dataDir, 'open.sh');
     await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${dataDir}/opened.txt"\n`);
     await Promise.all([chmod(kiosk, 0o755), chmod(opener, 0o755)]);
-    const fullEnv = {
-      ...process.env,
-      TERMINAL_DATA_DIR: dataDir,
-      TERMINAL_BROWSER: kiosk,
-      TERMINAL_LISTEN: '127.0.0.1:0',
-      TERMINAL_SERIAL_PORT: 'simulated',
-      TERMINAL_OPEN_COMMAND: opener,
-      ...env,
-    };
-    // The terminal must never reach for its built-in server address.
-    const stored = { ip_address: '127.0.0.1', ...preferences };
-    for (const [key, value] of Object.entries(stored)) {
-      await run(process.execPath, [CLI, 'config', 'set', key, value], { env: fullEnv });
-    }
-    const host = spawn(process.execPath, [CLI, 'host'], { env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] });
-    const terminal = new KioskTerminal(dataDir, fullEnv, debugPort, host);
-    await eventually(() => expect(terminal.output()).toMatch(/Terminal UI at /), 30_000);
-    return terminal;
+    const fullEnv = hostEnv(dataDir, { TERMINAL_BROWSER: kiosk, TERMINAL_OPEN_COMMAND: opener, ...env });
+    const host = await startHostProcess({ env: fullEnv });
+    return new KioskTerminal(dataDir, fullEnv, debugPort, host);
   }
 
   output(): string {
-    return this.#output;
+    return this.host.output();
   }
 
   /** The kiosk browser's page, once the app in its `nth` browser has opened the chip reader. */
@@ -122,7 +102,7 @@ class KioskTerminal {
   }
 
   count(line: string): number {
-    return this.#output.split(line).length - 1;
+    return this.host.count(line);
   }
 
   async kioskPid(): Promise<number> {
@@ -154,12 +134,7 @@ class KioskTerminal {
 
   async stop(): Promise<void> {
     await this.#browser?.close().catch(() => undefined);
-    if (this.host.exitCode === null && this.host.signalCode === null) {
-      this.host.kill('SIGTERM');
-      const timer = setTimeout(() => this.host.kill('SIGKILL'), 10_000);
-      await this.exited;
-      clearTimeout(timer);
-    }
+    await this.host.stop();
     await rm(this.dataDir, { recursive: true, force: true });
   }
 }

@@ -1,45 +1,24 @@
 // The demo as a newcomer meets it: started with no display, opened at the address it prints, a
 // seeded worker's chip read with the command it prints, an arrival, and the next lookup.
 
-import { exec, spawn, type ChildProcess } from 'node:child_process';
+import { exec } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_PATH } from '../../scripts/chromium_path';
+import { ROOT, startHostProcess, type HostProcess } from '../harness/host_process';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-
-let demo: ChildProcess;
-let output = '';
+let demo: HostProcess;
+const output = () => demo.output();
 let browser: Browser;
 let page: Page;
 let uiUrl: string;
 let chipCommand: string;
 let userData: string;
-
-function printed(pattern: RegExp, timeoutMs = 30_000): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`The demo never printed ${pattern}:\n${output}`)),
-      timeoutMs,
-    );
-    const check = () => {
-      const match = pattern.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        demo.stdout!.off('data', check);
-        resolve(match);
-      }
-    };
-    demo.stdout!.on('data', check);
-    check();
-  });
-}
 
 beforeAll(async () => {
   if (!existsSync(join(ROOT, 'dist/index.html')))
@@ -56,16 +35,15 @@ beforeAll(async () => {
   ]) {
     delete env[name];
   }
-  demo = spawn(process.execPath, [join(ROOT, 'bin/dochazka-terminal.js'), 'demo', '--port', '0'], {
-    cwd: ROOT,
+  demo = await startHostProcess({
+    args: ['demo', '--port', '0'],
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: ROOT,
+    ready: /^Open the terminal at (\S+)$/m,
   });
-  demo.stdout!.on('data', (data: Buffer) => (output += data.toString()));
-  demo.stderr!.on('data', (data: Buffer) => (output += data.toString()));
-  uiUrl = (await printed(/^Open the terminal at (\S+)$/m))[1]!;
+  uiUrl = demo.url;
   chipCommand = (
-    await printed(/^Read a chip from another shell: (npx dochazka-terminal chip) 0305419896$/m)
+    await demo.printed(/^Read a chip from another shell: (npx dochazka-terminal chip) 0305419896$/m)
   )[1]!;
   browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
@@ -77,15 +55,15 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (demo && demo.exitCode === null) demo.kill('SIGKILL');
+  await demo?.stop();
 });
 
 const readChip = (chip: string) => promisify(exec)(`${chipCommand} ${chip}`, { cwd: ROOT });
 
 describe('the demo', () => {
   it('starts without a kiosk browser when there is no display', () => {
-    expect(output).toContain('No kiosk browser is started');
-    expect(output).toMatch(/^ {2}0305419896 {2}Novák Jan, not at work$/m);
+    expect(output()).toContain('No kiosk browser is started');
+    expect(output()).toMatch(/^ {2}0305419896 {2}Novák Jan, not at work$/m);
   });
 
   it('keeps its settings in its own data directory, none in the user’s', async () => {
@@ -106,7 +84,7 @@ describe('the demo', () => {
 
     await page.getByText('Příchod', { exact: true }).click();
     await expect.poll(() => page.getByText('Přiložte čip').isVisible()).toBe(true);
-    expect(output).toMatch(/server: Recorded Prichod of Novák Jan at /);
+    expect(output()).toMatch(/server: Recorded Prichod of Novák Jan at /);
 
     await readChip('0305419896');
     await expect.poll(() => page.getByTestId('action-odchod').isEnabled(), { timeout: 10_000 }).toBe(true);
@@ -115,7 +93,7 @@ describe('the demo', () => {
   });
 
   it('shows the recorded arrival in his month', async () => {
-    const [, day, time] = /server: Recorded Prichod of Novák Jan at (\S+) (\d\d:\d\d)/.exec(output)!;
+    const [, day, time] = /server: Recorded Prichod of Novák Jan at (\S+) (\d\d:\d\d)/.exec(output())!;
     await page.getByText('Přehled docházky', { exact: true }).click();
     // The list draws only the rows in view; today is its last row.
     const list = page.getByTestId('day-list');
@@ -128,12 +106,11 @@ describe('the demo', () => {
   });
 
   it('stops everything it started on Ctrl-C', async () => {
-    const exited = new Promise<number | null>((resolve) => demo.once('exit', (code) => resolve(code)));
-    demo.kill('SIGINT');
-    expect(await exited).toBe(0);
-    expect(output).toContain('Demo stopped.');
+    demo.child.kill('SIGINT');
+    expect(await demo.exited).toBe(0);
+    expect(output()).toContain('Demo stopped.');
     await expect(fetch(uiUrl)).rejects.toThrow();
-    const serverUrl = /^Demo attendance server at (ws:\/\/\S+)$/m.exec(output)![1]!;
+    const serverUrl = /^Demo attendance server at (ws:\/\/\S+)$/m.exec(output())![1]!;
     await expect(fetch(serverUrl.replace('ws:', 'http:'))).rejects.toThrow();
   });
 });

@@ -2,7 +2,7 @@
 // root with its own install script, then the installed host run from there, away from the source
 // tree, with the simulated reader and the app in Chromium.
 
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import {
   appendFile,
@@ -25,6 +25,7 @@ import { verifyRelease, type ReleaseManifest } from '../../host/release_manifest
 import { compileHost } from '../../scripts/compile_host';
 import { makeRelease, type Release } from '../../scripts/make_release';
 import { AttendanceServer } from '../harness/attendance_server';
+import { startHostProcess, type HostProcess } from '../harness/host_process';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -163,32 +164,24 @@ describe('the release artifact', () => {
       expect(await node(['config', 'set', 'port', String(server.port)])).toMatchObject({ code: 0 });
       expect(await node(['--version'])).toMatchObject({ code: 0, stdout: 'dochazka-terminal 1.0.0\n' });
 
-      let host: ChildProcess | undefined;
-      let output = '';
+      let host: HostProcess | undefined;
       let browser: Browser | undefined;
       try {
-        host = spawn(process.execPath, [cli, 'host'], { env, cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-        host.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-        host.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-        await expect.poll(() => /Terminal UI at (\S+)/.exec(output)?.[1], WAIT).toBeDefined();
-        const url = /Terminal UI at (\S+)/.exec(output)![1]!;
+        host = await startHostProcess({ cli, env, cwd: root });
+        const { url, output } = host;
         browser = await chromium.launch({ executablePath: CHROMIUM });
         const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
         await page.goto(url);
         await expect.poll(() => page.getByText('Přiložte čip').isVisible(), WAIT).toBe(true);
         await server.waitForConnections(1);
-        await expect.poll(() => output, WAIT).toContain('Serial port opened successfully.');
+        await expect.poll(output, WAIT).toContain('Serial port opened successfully.');
         expect(await node(['chip', CHIP])).toMatchObject({ code: 0 });
         await expect.poll(() => page.getByTestId('name-first-line').textContent(), WAIT).toBe('Jan');
         expect(await page.getByTestId('name-second-line').textContent()).toBe('Novák');
-        expect(output).toContain(`Saved chip value: ${CHIP}`);
+        expect(output()).toContain(`Saved chip value: ${CHIP}`);
       } finally {
         await browser?.close();
-        if (host && host.exitCode === null) {
-          const exited = new Promise((resolve) => host!.once('exit', resolve));
-          host.kill('SIGTERM');
-          await exited;
-        }
+        await host?.stop();
         await server.stop();
       }
     },

@@ -2,20 +2,17 @@
 // or the machine's real UART in loopback mode; no kiosk browser) in a fresh data directory pointed
 // at a test's attendance server, and Chromium showing the page the host serves.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chipFrame } from '../../host/chip_feed';
 import { startTs, type Child } from '../../host/testing/processes';
 import { CHROMIUM_PATH } from '../../scripts/chromium_path';
+import { CLI, hostDataDir, hostEnv, ROOT, startHostProcess } from '../harness/host_process';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const CLI = join(ROOT, 'bin/dochazka-terminal.js');
 const run = promisify(execFile);
 
 export interface Stage {
@@ -51,24 +48,14 @@ export async function startTerminal(
   if (!existsSync(join(ROOT, 'dist/index.html')))
     throw new Error('dist/ has no built app: run `npm run build` first');
   const line = uart && existsSync(uart) ? await loopback(uart) : undefined;
-  const dataDir = await mkdtemp(join(tmpdir(), 'dochazka-stage-'));
-  const env = {
-    ...process.env,
-    TERMINAL_DATA_DIR: dataDir,
-    TERMINAL_BROWSER: 'none',
-    TERMINAL_LISTEN: '127.0.0.1:0',
-    TERMINAL_SERIAL_PORT: line ? uart : 'simulated',
-    ...extraEnv,
-  };
-  // The terminal must never reach for its built-in server address.
-  await run(process.execPath, [CLI, 'config', 'set', 'ip_address', '127.0.0.1'], { env });
-  await run(process.execPath, [CLI, 'config', 'set', 'port', String(serverPort)], { env });
-
-  const host = spawn(process.execPath, [CLI, 'host'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  host.stdout.on('data', (data: Buffer) => (output += data.toString()));
-  host.stderr.on('data', (data: Buffer) => (output += data.toString()));
-  const url = await hostUrl(host, () => output);
+  const dataDir = await hostDataDir('dochazka-stage-', { port: String(serverPort) });
+  const env = hostEnv(dataDir, { TERMINAL_SERIAL_PORT: line && uart ? uart : 'simulated', ...extraEnv });
+  const host = await startHostProcess({ env }).catch(async (error: unknown) => {
+    line?.process.stdin.end();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  });
+  const { url } = host;
 
   let browser: Browser | undefined;
   try {
@@ -83,7 +70,7 @@ export async function startTerminal(
       url,
       dataDir,
       page,
-      output: () => output,
+      output: host.output,
       reader: line ? 'uart' : 'simulated',
       readChip: async (number) => {
         if (line) await writeLine(line, Buffer.from(chipFrame(number)).toString('hex'));
@@ -95,7 +82,7 @@ export async function startTerminal(
       },
       stop: async () => {
         await browser?.close();
-        await stopProcess(host);
+        await host.stop();
         line?.process.stdin.end();
         await rm(dataDir, { recursive: true, force: true });
       },
@@ -103,7 +90,7 @@ export async function startTerminal(
     return stage;
   } catch (error) {
     await browser?.close();
-    await stopProcess(host);
+    await host.stop();
     line?.process.stdin.end();
     throw error;
   }
@@ -141,48 +128,10 @@ export interface DemoServer {
 
 /** Runs the demo attendance server on a free port of 127.0.0.1, keeping its records in `db` when given. */
 export async function startDemoServer(db?: string): Promise<DemoServer> {
-  const args = [CLI, 'server', '--port', '0', ...(db ? ['--db', db] : [])];
-  const server = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  server.stdout.on('data', (data: Buffer) => (output += data.toString()));
-  server.stderr.on('data', (data: Buffer) => (output += data.toString()));
-  try {
-    const url = await printed(server, /Demo attendance server at (\S+?)(,|$)/m, 'its address', () => output);
-    return { port: Number(new URL(url).port), output: () => output, stop: () => stopProcess(server) };
-  } catch (error) {
-    await stopProcess(server);
-    throw error;
-  }
-}
-
-function hostUrl(host: ChildProcess, output: () => string): Promise<string> {
-  return printed(host, /Terminal UI at (\S+)/, 'the UI address', output);
-}
-
-/** The first group of `pattern` once `child` has printed it. */
-function printed(child: ChildProcess, pattern: RegExp, what: string, output: () => string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No ${what} was printed in 30 s:\n${output()}`)), 30_000);
-    const check = () => {
-      const match = pattern.exec(output());
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    };
-    child.stdout?.on('data', check);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The process exited with ${code} before it printed ${what}:\n${output()}`));
-    });
+  const server = await startHostProcess({
+    args: ['server', '--port', '0', ...(db ? ['--db', db] : [])],
+    env: process.env,
+    ready: /Demo attendance server at (\S+?)(,|$)/m,
   });
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
+  return { port: Number(new URL(server.url).port), output: server.output, stop: server.stop };
 }
