@@ -14,6 +14,8 @@ import { releaseDir, switchCurrent } from './release_install';
 import { syncDirectory, writePending } from './release_rollback';
 import { readTrustedKeys, SIGNATURE_SUFFIX, SignatureError, verifyArtifact } from './release_signature';
 
+const RESTART_GRACE_MS = 1000;
+
 /** The artifact's name on the update server: the newest release for this machine. */
 export function releaseArtifactName(arch = process.arch): string {
   return `${RELEASE_NAME}-linux-${arch}.tar.gz`;
@@ -242,7 +244,8 @@ export function releaseOpener(options: {
   return async (artifact) => {
     try {
       const { version, previous } = await updateRelease({ ...options, artifact });
-      setImmediate(options.restart);
+      // The page logs the answer over the channel the restart closes: it gets a moment for that.
+      setTimeout(options.restart, RESTART_GRACE_MS);
       return {
         type: 'done',
         message: `Installed release ${version} over ${previous}; the terminal restarts into it`,
