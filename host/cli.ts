@@ -98,6 +98,12 @@ const HOST_COMMANDS: Record<string, Command> = {
       ).join('\n'),
     run: (args) => config(positionals(args)),
   },
+  chip: {
+    summary: "feed a chip to a running host's simulated reader",
+    usage: `${NAME} chip NUMBER\n       ${NAME} chip --hex BYTES...`,
+    details: 'NUMBER is up to ten decimal digits; BYTES are the raw bytes of one read, in hex.',
+    run: (args) => chip(args),
+  },
   keygen: {
     summary: 'make a key pair for signing releases',
     usage: `${NAME} keygen DIR`,
@@ -114,12 +120,6 @@ const HOST_COMMANDS: Record<string, Command> = {
       'with a key of TERMINAL_TRUSTED_KEYS, the manifest, a newer version (unless --allow-older),\n' +
       'a check-only start; then the switch of current. Restart the unit to run it.',
     run: (args) => update(args),
-  },
-  chip: {
-    summary: "feed a chip to a running host's simulated reader",
-    usage: `${NAME} chip NUMBER\n       ${NAME} chip --hex BYTES...`,
-    details: 'NUMBER is up to ten decimal digits; BYTES are the raw bytes of one read, in hex.',
-    run: (args) => chip(args),
   },
 };
 
