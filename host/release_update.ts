@@ -100,7 +100,7 @@ function runTool(
  * Lists the artifact's members and refuses any that could land outside the directory it is
  * unpacked into: an absolute path, "..", or anything but a plain file or a directory.
  */
-async function checkMembers(artifact: string): Promise<string> {
+export async function checkMembers(artifact: string): Promise<string> {
   const names = await runTool('tar', ['-tzf', artifact], 60_000);
   const long = await runTool('tar', ['-tvzf', artifact], 60_000);
   if (names.code !== 0 || long.code !== 0)
