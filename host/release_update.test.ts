@@ -72,7 +72,7 @@ describe('checkMembers', () => {
     ],
     [
       'a file that is not an archive',
-      (d: string, f: string) => {
+      (_d: string, f: string) => {
         writeFileSync(f, 'PK');
         return ['--version'];
       },
