@@ -5,7 +5,18 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, readlink, rename, rm } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  readlink,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Log } from './log';
@@ -15,6 +26,7 @@ import { syncDirectory, writePending } from './release_rollback';
 import { readTrustedKeys, SIGNATURE_SUFFIX, SignatureError, verifyArtifact } from './release_signature';
 
 const RESTART_GRACE_MS = 1000;
+const LOCK_WRITE_MS = 10_000;
 
 /** The artifact's name on the update server: the newest release for this machine. */
 export function releaseArtifactName(arch = process.arch): string {
@@ -152,8 +164,52 @@ export interface UpdateOptions {
   log: Log;
 }
 
+/**
+ * Holds the prefix for one update: a file naming the updating process, taken over when that
+ * process is gone, so that an update killed half-way does not block the next one.
+ */
+async function lockUpdates(prefix: string): Promise<() => Promise<void>> {
+  const file = join(prefix, 'update.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await writeFile(file, `${process.pid}\n`, { flag: 'wx' });
+      return () => rm(file, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(await readFile(file, 'utf8').catch(() => ''));
+    if (Number.isInteger(holder) && holder > 0) {
+      if (isAlive(holder)) throw new UpdateRefused('busy', `another update (process ${holder}) is under way`);
+    } else {
+      // Just made and not yet written by another update, unless a kill left it so long ago.
+      const age = Date.now() - ((await stat(file).catch(() => undefined))?.mtimeMs ?? 0);
+      if (age < LOCK_WRITE_MS) throw new UpdateRefused('busy', 'another update is starting');
+    }
+    await rm(file, { force: true });
+  }
+  throw new UpdateRefused('busy', 'another update took the lock at the same moment');
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Installs the artifact as the next release and switches `current` to it; answers its version. */
 export async function updateRelease(options: UpdateOptions): Promise<{ version: string; previous: string }> {
+  const unlock = await lockUpdates(options.installed.prefix);
+  try {
+    return await installUpdate(options);
+  } finally {
+    await unlock();
+  }
+}
+
+async function installUpdate(options: UpdateOptions): Promise<{ version: string; previous: string }> {
   const { artifact, installed, log } = options;
   const { prefix } = installed;
   const releases = join(prefix, 'releases');

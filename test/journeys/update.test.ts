@@ -444,6 +444,14 @@ describe('the update of an installed terminal', () => {
         expect(await cli(['host', '--check'])).toMatchObject({ code: 0 });
         expect(versions.concat('1.1.0', '1.3.0')).toContain(manifest.version);
       }
+      // A killed update's lock is taken over; of two updates at once, one waits for no one and wins.
+      const next = (await current()) === 'releases/1.0.0' ? artifacts.older! : artifacts.first!;
+      const both = await Promise.all([1, 2].map(() => cli(['update', next.file, '--allow-older'])));
+      expect(both.map((r) => r.code).sort()).toEqual([0, 1]);
+      expect(both.find((r) => r.code === 1)!.stderr).toMatch(
+        /^Update refused \(busy\): another update (\(process \d+\) is under way|is starting)/,
+      );
+      expect(existsSync(join(prefix, 'update.lock'))).toBe(false);
     },
   );
 });
