@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
 import { existsSync, watch } from 'node:fs';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { killChildren, startHost } from './testing/processes';
+import { readTrustedKeys, signArtifact, verifyArtifact } from './release_signature';
 import { openPage } from './testing/page_client';
+import { killChildren, startHost } from './testing/processes';
 
 const bin = fileURLToPath(new URL('../bin/dochazka-terminal.js', import.meta.url));
 const { version } = JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -39,7 +40,7 @@ describe('npx dochazka-terminal', () => {
     [['hots'], 2, '', /^Unknown command "hots"\nUsage: .*one of: host, config, chip/],
     [['--verbose'], 2, '', /^Unknown command "--verbose"/],
     // Help and version never run the command: no host starts, nothing is written.
-    [['host', '--help'], 0, /^Usage: dochazka-terminal host\n\nRun the terminal host/, ''],
+    [['host', '--help'], 0, /^Usage: dochazka-terminal host \[--check\]\n\nRun the terminal host/, ''],
     [['host', '--version'], 0, `dochazka-terminal ${version}\n`, ''],
     [
       ['config', 'set', 'port', '1', '--help'],
@@ -132,6 +133,31 @@ describe('npx dochazka-terminal', () => {
     const result = await cli(['host'], { TERMINAL_LISTEN: '0.0.0.0:8080' });
     expect(result).toMatchObject({ code: 1, stdout: '' });
     expect(result.stderr).toMatch(/^TERMINAL_LISTEN must be 127\.0\.0\.1:PORT/);
+  });
+
+  it('keygen makes a key pair that signs, and overwrites neither file', { timeout: 30_000 }, async () => {
+    const dir = join(await mkdtemp(join(tmpdir(), 'terminal-cli-')), 'keys');
+    const made = await cli(['keygen', dir], {});
+    expect(made).toMatchObject({ code: 0, stderr: '' });
+    const line = (await readFile(join(dir, 'release-key.pub'), 'utf8')).trim();
+    expect(made.stdout.trim().split('\n').at(-1)).toBe(line);
+    expect((await stat(join(dir, 'release-key.pem'))).mode & 0o777).toBe(0o600);
+    const artifact = join(dir, 'artifact.tar.gz');
+    await writeFile(artifact, 'release');
+    const keys = join(dir, 'trusted');
+    await writeFile(keys, `${line}\n`);
+    const signature = await signArtifact(artifact, await readFile(join(dir, 'release-key.pem'), 'utf8'));
+    expect(await verifyArtifact(artifact, signature, await readTrustedKeys(keys))).toMatch(/^[0-9a-f]{16}$/);
+    expect(await cli(['keygen', dir], {})).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('EEXIST'),
+    });
+  });
+
+  it('update refuses to run outside an installed release', { timeout: 30_000 }, async () => {
+    const result = await cli(['update', '/nonexistent.tar.gz'], await dataDir());
+    expect(result).toMatchObject({ code: 1, stdout: '' });
+    expect(result.stderr).toMatch(/does not run from an installed release .*; nothing was installed\n$/);
   });
 });
 

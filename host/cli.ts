@@ -1,12 +1,19 @@
 // The command line: `host` runs the terminal host, `config` reads and writes its preference store,
-// `chip` feeds a chip to a running host's simulated reader. The source tree adds the demo's
-// commands through `extra`. Usage faults exit with 2, refused values and failures with 1.
+// `chip` feeds a chip to a running host's simulated reader, `keygen` and `update` make release keys
+// and update an installed terminal by hand. The source tree adds the demo's commands through
+// `extra`. Usage faults exit with 2, refused values and failures with 1.
 
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chipFrame, hexFrame, sendChip } from './chip_feed';
 import { FilePreferences } from './file_preferences';
 import { lineWriter } from './log';
+import { RESTART_EXIT_CODE, watchReleaseProof } from './release_rollback';
+import { generateSigningKey } from './release_signature';
+import { runningRelease, updateRelease, UpdateRefused } from './release_update';
 import { PREFERENCE_KEYS, preferenceKey } from './preference_keys';
 import {
   chipSocketPath,
@@ -44,26 +51,34 @@ function version(): string {
   return pkg.version;
 }
 
-/** The arguments of a command with positionals only; an option is a usage fault. */
-function positionals(args: string[]): string[] {
+type OptionSpec = Record<string, { type: 'boolean' | 'string' }>;
+
+/** The options and positionals of a command; an unknown option is a usage fault. */
+function options<T extends OptionSpec>(args: string[], spec: T) {
   try {
-    return parseArgs({ args, allowPositionals: true, strict: true, options: {} }).positionals;
+    return parseArgs({ args, allowPositionals: true, strict: true, options: spec });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
 }
 
+/** The arguments of a command with positionals only; an option is a usage fault. */
+function positionals(args: string[]): string[] {
+  return options(args, {}).positionals;
+}
+
 const HOST_COMMANDS: Record<string, Command> = {
   host: {
     summary: 'run the terminal host (the app, its services and the kiosk browser)',
-    usage: `${NAME} host`,
+    usage: `${NAME} host [--check]`,
     details:
       'Reads its installation settings from the TERMINAL_* environment variables (README, Settings)\n' +
-      'and runs until the app asks to exit, or SIGINT or SIGTERM.',
+      'and runs until the app asks to exit, or SIGINT or SIGTERM. --check loads the host and its\n' +
+      'settings, checks its files and exits 0, serving nothing: an update asks it of a new release.',
     run: async (args) => {
-      if (positionals(args).length)
-        throw new UsageError(`host takes no arguments, got ${JSON.stringify(args)}`);
-      return runHost();
+      const { values, positionals: rest } = options(args, { check: { type: 'boolean' } });
+      if (rest.length) throw new UsageError(`host takes no arguments, got ${JSON.stringify(rest)}`);
+      return values.check ? checkHost() : runHost();
     },
   },
   config: {
@@ -88,6 +103,23 @@ const HOST_COMMANDS: Record<string, Command> = {
     usage: `${NAME} chip NUMBER\n       ${NAME} chip --hex BYTES...`,
     details: 'NUMBER is up to ten decimal digits; BYTES are the raw bytes of one read, in hex.',
     run: (args) => chip(args),
+  },
+  keygen: {
+    summary: 'make a key pair for signing releases',
+    usage: `${NAME} keygen DIR`,
+    details:
+      'Writes DIR/release-key.pem (the private key, mode 600: keep it off the devices) and\n' +
+      "DIR/release-key.pub (the line for a terminal's trusted keys file). Overwrites neither.",
+    run: (args) => keygen(positionals(args)),
+  },
+  update: {
+    summary: 'install a signed release artifact on this device by hand',
+    usage: `${NAME} update ARTIFACT [--signature FILE] [--allow-older]`,
+    details:
+      'The checks of the update dialog: the signature (ARTIFACT.sig unless --signature names it)\n' +
+      'with a key of TERMINAL_TRUSTED_KEYS, the manifest, a newer version (unless --allow-older),\n' +
+      'a check-only start; then the switch of current. Restart the unit to run it.',
+    run: (args) => update(args),
   },
 };
 
@@ -149,11 +181,26 @@ export async function main(argv: string[], extra: Record<string, Command> = {}):
   }
 }
 
-/** Runs the host until the app asks to exit or a signal stops it; answers the exit code. */
+/**
+ * Runs the host until the app asks to exit or a signal stops it; answers the exit code. The first
+ * start of a release that an update switched to ends for a restart unless its page comes up in time.
+ */
 export async function runHost(options: { appDir?: string } = {}): Promise<number> {
   const settings = readSettings(process.env);
-  const host = build({ settings, appDir: options.appDir });
   const log = lineWriter(process.stderr);
+  const installed = await runningRelease();
+  const proof = installed && (await watchReleaseProof({ ...installed, stateDir: settings.dataDir, log }));
+  const print = lineWriter(process.stdout);
+  const host = build({
+    settings,
+    appDir: options.appDir,
+    installed,
+    print: (line) => {
+      print(line);
+      proof?.see(line);
+    },
+  });
+  const unproven = proof?.failed.then(() => host.shutdown().then(() => RESTART_EXIT_CODE));
   const url = await host.listen();
   lineWriter(process.stdout)(`Terminal UI at ${url}`);
   if (!settings.browser)
@@ -168,7 +215,74 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
       });
     }
   });
-  return Promise.race([host.exited, signalled]);
+  const code = await Promise.race([host.exited, signalled, ...(unproven ? [unproven] : [])]);
+  proof?.stop();
+  return code;
+}
+
+/** The check-only start: the whole host loads, its settings are usable and its files are there. */
+async function checkHost(): Promise<number> {
+  const settings = readSettings(process.env);
+  const host = build({ settings, installed: await runningRelease() });
+  const needed = ['../dist/index.html', ...(import.meta.url.endsWith('.js') ? ['./serial_worker.js'] : [])];
+  const missing = needed.map((f) => fileURLToPath(new URL(f, import.meta.url))).filter((f) => !existsSync(f));
+  await host.shutdown();
+  if (missing.length) {
+    err(`The host cannot start: ${missing.join(', ')} missing`);
+    return 1;
+  }
+  out(`${NAME} ${version()}: the host loads and its settings are usable`);
+  return 0;
+}
+
+async function keygen(args: string[]): Promise<number> {
+  if (args.length !== 1) throw new UsageError(`keygen takes a directory, got ${JSON.stringify(args)}`);
+  const dir = args[0]!;
+  const key = generateSigningKey(`release-key-${new Date().toISOString().slice(0, 10)}`);
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, 'release-key.pem'), key.privatePem, { mode: 0o600, flag: 'wx' });
+  await writeFile(join(dir, 'release-key.pub'), `${key.publicLine}\n`, { flag: 'wx' });
+  out(`Key ${key.id}: ${join(dir, 'release-key.pem')} signs (npm run release -- --key FILE),`);
+  out(`and this line goes into each terminal's trusted keys file:`);
+  out(key.publicLine);
+  return 0;
+}
+
+async function update(args: string[]): Promise<number> {
+  const { values, positionals: rest } = options(args, {
+    signature: { type: 'string' },
+    'allow-older': { type: 'boolean' },
+  });
+  if (rest.length !== 1) throw new UsageError(`update takes one artifact, got ${JSON.stringify(rest)}`);
+  const installed = await runningRelease();
+  if (!installed) {
+    err(
+      `This command does not run from an installed release (${fileURLToPath(new URL('..', import.meta.url))}); nothing was installed`,
+    );
+    return 1;
+  }
+  const settings = readSettings(process.env);
+  try {
+    const { version, previous } = await updateRelease({
+      artifact: rest[0]!,
+      signature: values.signature,
+      allowOlder: values['allow-older'],
+      installed,
+      trustedKeysFile: settings.trustedKeysFile,
+      stateDir: settings.dataDir,
+      log: out,
+    });
+    out(
+      `Installed release ${version} over ${previous}. Restart the terminal: systemctl restart dochazka-terminal`,
+    );
+    return 0;
+  } catch (error) {
+    if (error instanceof UpdateRefused) {
+      err(error.message);
+      return 1;
+    }
+    throw error;
+  }
 }
 
 async function config(args: string[]): Promise<number> {

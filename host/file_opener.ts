@@ -1,6 +1,6 @@
 // Hands a file of the terminal's files directory to the desktop (xdg-open, or the installation's
-// own command). No shell is involved: the path is the command's one argument, so no file name can
-// change what runs.
+// own command), or, for a release artifact on an installed terminal, to the update. No shell is
+// involved: the path is the command's one argument, so no file name can change what runs.
 
 import { spawn } from 'node:child_process';
 import { realpath, stat } from 'node:fs/promises';
@@ -10,12 +10,21 @@ import type { OpenFileOutcome } from '../lib/platform/definitions';
 // xdg-open's documented exit codes.
 const XDG_OUTCOMES: Record<number, OpenFileOutcome> = { 2: 'fileNotFound', 3: 'noAppToOpen', 4: 'error' };
 
-/** Opens `file` when it is a regular file inside `directory`, symbolic links resolved. */
+export type OpenOutcome = { type: OpenFileOutcome; message: string };
+
+/** A release artifact (by its name), which an installed terminal opens by installing it. */
+export const RELEASE_ARTIFACT = /\.tar\.gz$/;
+
+/**
+ * Opens `file` when it is a regular file inside `directory`, symbolic links resolved; a release
+ * artifact goes to `installRelease` when there is one, and its refusal rejects.
+ */
 export async function openFile(
   command: string,
   file: string,
   directory: string,
-): Promise<{ type: OpenFileOutcome; message: string }> {
+  installRelease?: (file: string) => Promise<OpenOutcome>,
+): Promise<OpenOutcome> {
   // An absolute path never starts with "-", so the command cannot take it for an option.
   if (!isAbsolute(file)) return { type: 'error', message: `Not an absolute path: ${JSON.stringify(file)}` };
   const outside = {
@@ -32,6 +41,7 @@ export async function openFile(
   }
   if (!within(await realpath(directory), real)) return outside;
   if (!(await stat(real)).isFile()) return { type: 'error', message: `${file} is not a regular file` };
+  if (installRelease && RELEASE_ARTIFACT.test(real)) return installRelease(real);
   return new Promise((resolve) => {
     // The resolved path: a link swapped in after the check cannot send the command elsewhere.
     const child = spawn(command, [real], { stdio: 'ignore' });

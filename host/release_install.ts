@@ -4,7 +4,20 @@
 // directory, as a test or an image build wants.
 
 import { execFile } from 'node:child_process';
-import { chmod, chown, copyFile, lstat, mkdir, readFile, rename, rm, stat, symlink } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  copyFile,
+  lchown,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+} from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from './log';
@@ -20,6 +33,9 @@ export const LAYOUT = {
   sysusers: '/usr/lib/sysusers.d/dochazka-terminal.conf',
   chromiumPolicy: '/etc/chromium/policies/managed/dochazka-terminal.json',
   command: '/usr/local/bin/dochazka-terminal',
+  /** The unit's start guard, outside every release: it switches back a release that failed. */
+  startGuard: '/opt/dochazka-terminal/start-guard',
+  trustedKeys: '/etc/dochazka-terminal/trusted-keys',
 } as const;
 
 export const KIOSK_USER = 'kiosk';
@@ -108,6 +124,13 @@ async function installFile(from: string, to: string, mode: number): Promise<void
   await chmod(to, mode);
 }
 
+/** Hands a tree to the kiosk user, so that the host can unpack, switch and remove releases in it. */
+async function chownTree(dir: string, uid: number, gid: number): Promise<void> {
+  await lchown(dir, uid, gid);
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true }))
+    await lchown(join(entry.parentPath, entry.name), uid, gid);
+}
+
 /** The kiosk user's uid and gid from the root's passwd file. */
 async function kioskIds(root: string): Promise<{ uid: number; gid: number }> {
   const passwd = await readFile(join(root, 'etc/passwd'), 'utf8');
@@ -152,6 +175,10 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   const prefix = at(LAYOUT.prefix);
   const target = await placeRelease(prefix, source, manifest, log);
   await switchCurrent(prefix, manifest.version);
+  await chownTree(join(prefix, 'releases'), uid, gid);
+  await lchown(prefix, uid, gid);
+  await lchown(join(prefix, 'current'), uid, gid);
+  await installFile(deploy('start-guard'), at(LAYOUT.startGuard), 0o755);
   log(`Installed ${manifest.name} ${manifest.version} (built ${manifest.built}) in ${target}`);
 
   await mkdir(dirname(at(LAYOUT.stateDir)), { recursive: true, mode: 0o755 });
@@ -164,6 +191,13 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
     await installFile(deploy('terminal.env.example'), at(LAYOUT.environmentFile), 0o644);
     log(`Wrote the environment file ${LAYOUT.environmentFile}: set TERMINAL_SERIAL_PORT there`);
   }
+  // Like the environment file, the keys are the device's: a release adds its signing key only to a
+  // device that trusts none yet.
+  if (await exists(at(LAYOUT.trustedKeys))) log(`Kept the trusted keys ${LAYOUT.trustedKeys}`);
+  else if (await exists(deploy('trusted-keys'))) {
+    await installFile(deploy('trusted-keys'), at(LAYOUT.trustedKeys), 0o644);
+    log(`Wrote the trusted keys ${LAYOUT.trustedKeys} from this release's signing key`);
+  } else log(`No trusted keys in ${LAYOUT.trustedKeys}: this terminal refuses every update until there are`);
   await installFile(deploy('dochazka-terminal.service'), at(LAYOUT.unit), 0o644);
   await installFile(deploy('dochazka-terminal'), at(LAYOUT.command), 0o755);
   if (await exists(deploy('chromium-policy.json'))) {

@@ -9,7 +9,7 @@ import { PlatformError, type PermissionStatus } from '../lib/platform/definition
 import type { FilePreferences } from './file_preferences';
 import type { Log } from './log';
 import type { PreferenceWatch } from './preference_watch';
-import { openFile } from './file_opener';
+import { openFile, type OpenOutcome } from './file_opener';
 import { downloadToFile, postJson } from './https_client';
 import type { KioskBrowser } from './kiosk_browser';
 import type { SerialBackend } from './serial_backends';
@@ -37,6 +37,8 @@ export interface ServicesOptions {
   exit(code: number): void;
   /** The kiosk browser, when one was started. */
   kiosk(): KioskBrowser | undefined;
+  /** Installs a verified release artifact that the page opens; only on an installed terminal. */
+  installRelease?: (file: string) => Promise<OpenOutcome>;
 }
 
 type Handler<M extends ChannelMethod> = (
@@ -188,7 +190,8 @@ export class Services {
       if (this.#opening) throw new PlatformError(`A file is already being opened; ${file} was not`, 'busy');
       this.#opening = true;
       try {
-        return await openFile(this.options.settings.openCommand, file, filesDirectory(this.options.settings));
+        const { settings, installRelease } = this.options;
+        return await openFile(settings.openCommand, file, filesDirectory(settings), installRelease);
       } finally {
         this.#opening = false;
       }

@@ -21,6 +21,7 @@ describe('readSettings', () => {
       downloadDeadlineMs: 900_000,
       openCommand: 'xdg-open',
       onScreenKeyboard: false,
+      trustedKeysFile: '/etc/dochazka-terminal/trusted-keys',
     });
     expect(readSettings({ XDG_DATA_HOME: '/var/lib/kiosk', PATH: '' }).dataDir).toBe(
       '/var/lib/kiosk/dochazka-terminal',
@@ -52,6 +53,7 @@ describe('readSettings', () => {
       NODE_EXTRA_CA_CERTS: '/etc/ssl/company-ca.pem',
       TERMINAL_DOWNLOAD_MAX_MB: '64',
       TERMINAL_DOWNLOAD_SECONDS: '120',
+      TERMINAL_TRUSTED_KEYS: '/etc/terminal/keys',
     };
     expect(readSettings(env)).toEqual({
       serialPort: 'simulated',
@@ -68,6 +70,7 @@ describe('readSettings', () => {
       downloadDeadlineMs: 120_000,
       openCommand: '/usr/local/bin/open-package',
       onScreenKeyboard: true,
+      trustedKeysFile: '/etc/terminal/keys',
     });
     expect(readSettings({ ...env, TERMINAL_BROWSER: 'none' }).browser).toBeUndefined();
     expect(readSettings({ ...env, TERMINAL_BROWSER: '/opt/kiosk/browser' }).browser).toBe(

@@ -7,6 +7,8 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const SIMULATED_PORT = 'simulated';
+/** Where the installer puts the release signing keys the terminal trusts. */
+export const TRUSTED_KEYS_FILE = '/etc/dochazka-terminal/trusted-keys';
 
 export interface HostSettings {
   /** A device path, or "simulated" for the reader fed by `chip`. */
@@ -34,6 +36,8 @@ export interface HostSettings {
   openCommand: string;
   /** The app draws its own keyboard: on where the host runs the kiosk browser, unless set otherwise. */
   onScreenKeyboard: boolean;
+  /** The public keys a release must be signed with, one per line. */
+  trustedKeysFile: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -88,6 +92,7 @@ export function readSettings(env: Env): HostSettings {
       positiveNumber('TERMINAL_DOWNLOAD_SECONDS', env.TERMINAL_DOWNLOAD_SECONDS, 900) * 1000,
     openCommand: env.TERMINAL_OPEN_COMMAND || 'xdg-open',
     onScreenKeyboard: onScreenKeyboardFrom(env.TERMINAL_ON_SCREEN_KEYBOARD, browser !== undefined),
+    trustedKeysFile: env.TERMINAL_TRUSTED_KEYS || TRUSTED_KEYS_FILE,
   };
 }
 

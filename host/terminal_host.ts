@@ -19,6 +19,8 @@ import { pageHandler } from './page_server';
 import { PreferenceWatch } from './preference_watch';
 import { RefusalLog } from './refusal_log';
 import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial_backends';
+import { RESTART_EXIT_CODE } from './release_rollback';
+import { releaseArtifactName, releaseOpener, type InstalledRelease } from './release_update';
 import { Services } from './services';
 import {
   chipSocketPath,
@@ -36,6 +38,8 @@ export interface BuildOptions {
   print?: (line: string) => void;
   /** The host's own messages; stderr by default. */
   log?: Log;
+  /** The installed release the host runs from, which a release artifact opened by the page updates. */
+  installed?: InstalledRelease;
 }
 
 export class TerminalHost {
@@ -77,6 +81,18 @@ export class TerminalHost {
         void this.shutdown().then(() => resolveExit(code));
       },
       kiosk: () => this.#kiosk,
+      installRelease:
+        options.installed &&
+        releaseOpener({
+          installed: options.installed,
+          trustedKeysFile: settings.trustedKeysFile,
+          stateDir: settings.dataDir,
+          log: this.#log,
+          restart: () => {
+            this.#log(`Restarting into the new release (exit code ${RESTART_EXIT_CODE})`);
+            void this.shutdown().then(() => resolveExit(RESTART_EXIT_CODE));
+          },
+        }),
     });
     this.#refusals = new RefusalLog(this.#log);
     const guard = new ConnectionGuard(() => new URL(this.url).host);
@@ -99,6 +115,7 @@ export class TerminalHost {
             serialPort: settings.serialPort,
             timeZone: settings.timeZone,
             onScreenKeyboard: settings.onScreenKeyboard,
+            ...(options.installed ? { releaseArtifact: releaseArtifactName() } : {}),
           },
         },
         log: this.#log,

@@ -1,15 +1,20 @@
 // `npm run release`: the release artifact for this machine's architecture,
 // build/dochazka-terminal-<version>-<platform>.tar.gz. It holds one directory with the built app,
 // the compiled host, the production node_modules, deploy/, the `install` script and manifest.json
-// (version, build time, SHA-256 of every file). Run after `npm run build`.
+// (version, build time, SHA-256 of every file). Run after `npm run build`. `--key FILE` signs it
+// with that Ed25519 private key: the signature goes beside the artifact as <artifact>.sig, and the
+// key's public line into the release's deploy/trusted-keys, which a first install trusts.
 
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
+import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release_manifest';
+import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/release_signature';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js'];
@@ -31,6 +36,8 @@ export interface Release {
   version: string;
   /** The unpacked release directory the artifact was made of. */
   dir: string;
+  /** The detached signature beside the artifact, when a key was given. */
+  signature?: string;
 }
 
 /**
@@ -64,9 +71,12 @@ async function dirSize(dir: string): Promise<number> {
   return total;
 }
 
-/** `version` stands in for package.json's, as a test making two releases needs. */
+/**
+ * `version` stands in for package.json's, as a test making two releases needs; `signingKey` (a PEM
+ * Ed25519 private key) signs the artifact.
+ */
 export async function makeRelease(
-  options: { outDir?: string; built?: Date; version?: string } = {},
+  options: { outDir?: string; built?: Date; version?: string; signingKey?: string } = {},
 ): Promise<Release> {
   const outDir = options.outDir ?? join(ROOT, 'build');
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as PackageJson;
@@ -103,6 +113,13 @@ export async function makeRelease(
   };
   await writeFile(join(stage, 'package.json'), `${JSON.stringify(released, null, 2)}\n`);
   await chmod(join(stage, 'bin/dochazka-terminal.js'), 0o755);
+  if (options.signingKey) {
+    const publicKey = createPublicKey(createPrivateKey(options.signingKey));
+    await writeFile(
+      join(stage, 'deploy/trusted-keys'),
+      `${publicKeyLine(publicKey, `release-key-${keyId(publicKey)}`)}\n`,
+    );
+  }
 
   const built = (options.built ?? new Date()).toISOString().replace(/\.\d+Z$/, 'Z');
   const manifest = await createManifest(stage, { version: pkg.version, built, platform });
@@ -121,13 +138,22 @@ export async function makeRelease(
     `--directory=${join(outDir, 'stage')}`,
     name,
   ]);
-  return { artifact, version: pkg.version, dir: stage };
+  if (!options.signingKey) return { artifact, version: pkg.version, dir: stage };
+  const signature = `${artifact}${SIGNATURE_SUFFIX}`;
+  await writeFile(signature, await signArtifact(artifact, options.signingKey));
+  return { artifact, version: pkg.version, dir: stage, signature };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const release = await makeRelease();
+  const { values } = parseArgs({ options: { key: { type: 'string' } }, strict: true });
+  const release = await makeRelease({
+    signingKey: values.key === undefined ? undefined : await readFile(values.key, 'utf8'),
+  });
   const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
   console.log(
     `${release.artifact}: ${kB((await stat(release.artifact)).size)}, ${kB(await dirSize(release.dir))} unpacked`,
+  );
+  console.log(
+    release.signature ? `${release.signature}: its signature` : 'Not signed: give --key FILE to sign',
   );
 }

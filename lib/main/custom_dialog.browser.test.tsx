@@ -70,6 +70,18 @@ describe('update dialog', () => {
     expect(platform.console.lines).toEqual([`APK file path: ${TARGET}`, 'Open file result: done (done)']);
   });
 
+  it('fetches the release artifact and its signature where the installation names one, and opens the artifact', async () => {
+    const platform = memoryPlatform({}, { releaseArtifact: 'dochazka-terminal-linux-x64.tar.gz' });
+    const update = new UpdateDialog(platform).show();
+    await update.finished();
+    const artifact = '/data/files/dochazka-terminal-linux-x64.tar.gz';
+    expect(platform.downloader.requests).toEqual([
+      { path: '/download/setup/dochazka/dochazka-terminal-linux-x64.tar.gz', target: artifact },
+      { path: '/download/setup/dochazka/dochazka-terminal-linux-x64.tar.gz.sig', target: `${artifact}.sig` },
+    ]);
+    expect(platform.fileOpener.opened).toEqual([artifact]);
+  });
+
   it.each([
     {
       case: 'a failed download: no pinning release, nothing opened',

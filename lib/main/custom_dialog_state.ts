@@ -1,12 +1,16 @@
 // The update dialog: fetches the installation package, releases the kiosk pinning and hands the
-// package to the system's installer. Its messages go through `showMessage` (a brief toast).
+// package to the system's installer. Its messages go through `showMessage` (a brief toast). Where the
+// installation names a release artifact, that and its signature are fetched instead, and the file
+// opener installs them.
 
 import type { Platform } from '../platform/definitions';
 import { LockTaskManager } from '../admin_screen/lock_task_manager';
 import { ScreenState } from '../toolkit/screen_state';
 
-export const UPDATE_DOWNLOAD_PATH = '/download/setup/dochazka/app-release.apk';
+export const UPDATE_DIRECTORY = '/download/setup/dochazka/';
+export const UPDATE_DOWNLOAD_PATH = `${UPDATE_DIRECTORY}app-release.apk`;
 export const UPDATE_FILE_NAME = 'dochazka.apk';
+export const SIGNATURE_SUFFIX = '.sig';
 
 /**
  * The run writing the package now, whichever dialog started it: a dialog closed mid-run leaves its
@@ -59,10 +63,18 @@ export class _CustomDialogState extends ScreenState {
   async _downloadFile(): Promise<void> {
     const { storage, downloader, fileOpener, console } = this.platform;
     const { path } = await storage.filesDirectory();
-    const target = `${path}/${UPDATE_FILE_NAME}`;
+    const artifact = this.platform.installation.releaseArtifact;
+    const target = `${path}/${artifact ?? UPDATE_FILE_NAME}`;
     console.log({ message: `APK file path: ${target}` });
     try {
-      await downloader.download({ path: UPDATE_DOWNLOAD_PATH, target });
+      if (artifact === undefined) await downloader.download({ path: UPDATE_DOWNLOAD_PATH, target });
+      else {
+        await downloader.download({ path: `${UPDATE_DIRECTORY}${artifact}`, target });
+        await downloader.download({
+          path: `${UPDATE_DIRECTORY}${artifact}${SIGNATURE_SUFFIX}`,
+          target: `${target}${SIGNATURE_SUFFIX}`,
+        });
+      }
       this.showMessage('Download complete!');
       void LockTaskManager.stopLockTask(this.platform);
       const result = await fileOpener.open({ file: target });

@@ -128,6 +128,11 @@ export interface Installation {
   timeZone: string;
   /** The app draws its own keyboard under its text fields: a kiosk's screen has none of its own. */
   onScreenKeyboard: boolean;
+  /**
+   * The file name of this machine's release artifact on the update server, which the file opener
+   * installs; absent where the update is the Android package for the system's installer.
+   */
+  releaseArtifact?: string;
 }
 
 export interface Platform {
