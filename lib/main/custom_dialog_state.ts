@@ -4,6 +4,7 @@
 // opener installs them.
 
 import type { Platform } from '../platform/definitions';
+import { errorText } from '../platform/error_text';
 import { LockTaskManager } from '../admin_screen/lock_task_manager';
 import { ScreenState } from '../toolkit/screen_state';
 
@@ -49,7 +50,7 @@ export class _CustomDialogState extends ScreenState {
   /** Holds the target file for one run. No files directory is only logged: the user sees "Otevřít". */
   async _run(download: () => Promise<void>): Promise<void> {
     const run = download().catch((error) =>
-      this.platform.console.log({ message: `Error getting the files directory: ${error}` }),
+      this.platform.console.log({ message: `Error getting the files directory: ${errorText(error)}` }),
     );
     runUnderWay = run;
     await run;
@@ -80,7 +81,7 @@ export class _CustomDialogState extends ScreenState {
       const result = await fileOpener.open({ file: target });
       console.log({ message: `Open file result: ${result.type} (${result.message})` });
     } catch (error) {
-      console.log({ message: `Download failed: ${error}` });
+      console.log({ message: `Download failed: ${errorText(error)}` });
       this.showMessage('Download failed!');
     }
   }
