@@ -6,7 +6,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -16,6 +15,7 @@ import { AttendanceServer } from '../test/harness/attendance_server';
 import { hostDataDir, hostEnv, startHostProcess, type HostProcess } from '../test/harness/host_process';
 import { CHROMIUM } from './stage';
 import { median, ms } from './stats';
+import { freePort } from '../test/harness/free_port';
 
 const UART = '/dev/ttyS0';
 const CHIP = '0305419896';
@@ -38,14 +38,6 @@ async function until(done: () => boolean | Promise<boolean>, timeoutMs: number, 
     if (Date.now() > deadline) throw new Error(`Waited ${timeoutMs} ms for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await new Promise((resolve) => server.once('listening', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -21,18 +21,11 @@ import { makeRelease } from '../scripts/make_release';
 import { AttendanceServer } from '../test/harness/attendance_server';
 import { CHROMIUM } from './stage';
 import { mb, median, ms } from './stats';
+import { freePort } from '../test/harness/free_port';
 
 const run = promisify(execFile);
 const MASTER_CHIP = '0001234567';
 const ARTIFACT_PATH = `/download/setup/dochazka/dochazka-terminal-linux-${process.arch}.tar.gz`;
-
-async function freePort(): Promise<number> {
-  const server = createNetServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 export async function update(runs = 3): Promise<string[]> {
   const work = await mkdtemp(join(tmpdir(), 'dochazka-bench-update-'));

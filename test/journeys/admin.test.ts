@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -17,19 +17,11 @@ import { AttendanceServer } from '../harness/attendance_server';
 import { eventually, settle } from '../harness/eventually';
 import { CHROMIUM_PATH } from '../../scripts/chromium_path';
 import { CLI, hostDataDir, ROOT, hostEnv, startHostProcess, type HostProcess } from '../harness/host_process';
+import { freePort } from '../harness/free_port';
 
 const MASTER_CHIP = '0001234567';
 const PACKAGE_PATH = '/download/setup/dochazka/app-release.apk';
 const run = promisify(execFile);
-
-/** A port on 127.0.0.1 that was free a moment ago. */
-async function freePort(): Promise<number> {
-  const server = createNetServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The host as an installation runs it, with Chromium as its kiosk browser. */
 class KioskTerminal {

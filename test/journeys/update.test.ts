@@ -20,7 +20,7 @@ import {
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +33,7 @@ import { compileHost } from '../../scripts/compile_host';
 import { makeRelease, type Release } from '../../scripts/make_release';
 import { CHROMIUM_PATH } from '../../scripts/chromium_path';
 import { AttendanceServer } from '../harness/attendance_server';
+import { freePort } from '../harness/free_port';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const MASTER_CHIP = '0001234567';
@@ -52,14 +53,6 @@ function run(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Res
       resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
   });
-}
-
-async function freePort(): Promise<number> {
-  const server = createNetServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 interface Artifact {
