@@ -1,7 +1,8 @@
 // Start: from spawning the compiled host, laid out as a release, to "Přiložte čip" painted in
-// headless Chromium. Reference: a bare Node static server spawned the same way, serving the same files to the same browser: a page
-// that shows the prompt, preloads the app's script (fetched and compiled, never run) and shows
-// its logo. What the reference lacks is the host's own start and the app's boot.
+// headless Chromium. Reference: a bare Node static server spawned the same way, serving the same
+// files to the same browser: a page that preloads the app's script (fetched and compiled, never
+// run), shows the prompt once that is done, and shows the logo. What the reference lacks is the
+// host's own start and the app's boot.
 
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync, symlinkSync } from 'node:fs';
@@ -46,8 +47,9 @@ async function bareSite(): Promise<string> {
   await writeFile(
     join(dir, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8"><title>bare</title>' +
-      `<link rel="modulepreload" href="./assets/${script}"></head>` +
-      `<body><img src="./assets/${logo}" alt=""><div data-testid="prompt">Přiložte čip</div></body></html>`,
+      `<link rel="modulepreload" href="./assets/${script}"` +
+      ` onload="document.getElementById('prompt').textContent = 'Přiložte čip'"></head>` +
+      `<body><img src="./assets/${logo}" alt=""><div id="prompt" data-testid="prompt"></div></body></html>`,
   );
   return dir;
 }
