@@ -1,6 +1,6 @@
 // `npm run release`: the release artifact for this machine's architecture,
 // build/dochazka-terminal-<version>-<platform>.tar.gz. It holds one directory with the built app,
-// the compiled host, the production node_modules, deploy/, the `install` script and manifest.json
+// the compiled host, the node_modules it loads, deploy/, the `install` script and manifest.json
 // (version, build time, SHA-256 of every file). Run after `npm run build`.
 
 import { execFile } from 'node:child_process';
@@ -10,9 +10,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release_manifest';
+import { EXTERNAL_PACKAGES } from './compile_host';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js'];
+const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'licenses.txt'];
 
 interface PackageJson {
   version: string;
@@ -22,10 +23,6 @@ interface PackageJson {
   description: string;
 }
 
-interface LockEntry {
-  dev?: boolean;
-}
-
 export interface Release {
   artifact: string;
   version: string;
@@ -33,18 +30,31 @@ export interface Release {
   dir: string;
 }
 
+interface LockEntry {
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+}
+
 /**
- * The lock file's packages that a production install has, and that this machine installed: the
- * optional builds for other architectures (koffi's) are not in node_modules and stay out.
+ * The lock file's packages that the compiled host loads (those left outside its bundles, with
+ * what they depend on), and that this machine installed: the optional builds for other
+ * architectures (koffi's) are not in node_modules and stay out.
  */
 function productionPackages(): string[] {
   const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as {
     packages: Record<string, LockEntry>;
   };
-  return Object.entries(lock.packages)
-    .filter(([path, entry]) => path.startsWith('node_modules/') && !entry.dev)
-    .map(([path]) => path)
-    .filter((path) => existsSync(join(ROOT, path)));
+  const wanted = new Set<string>();
+  const add = (name: string) => {
+    const path = `node_modules/${name}`;
+    const entry = lock.packages[path];
+    if (!entry || wanted.has(path)) return;
+    wanted.add(path);
+    for (const dependency of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies }))
+      add(dependency);
+  };
+  EXTERNAL_PACKAGES.forEach(add);
+  return [...wanted].filter((path) => existsSync(join(ROOT, path)));
 }
 
 async function copyPackage(path: string, stage: string): Promise<void> {
