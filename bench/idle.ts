@@ -1,14 +1,16 @@
-// Idle: CPU time (user and system) of the host and the browser over a minute on the idle screen,
-// beside the same browser, launched the same way, showing an empty page. Each browser is launched
+// Idle: CPU time (user and system) of the compiled host, laid out as a release, and the browser
+// over a minute on the idle screen, beside the same browser, launched the same way, showing an empty page. Each browser is launched
 // afresh so that only its one page counts; its CPU is that of all its processes.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { AttendanceServer } from '../test/harness/attendance_server';
-import { CHROMIUM, startHost } from './stage';
+import { compiledLayout } from './compiled_host';
+import { CHROMIUM } from './stage';
 import { ms, ratio } from './stats';
 
 const TICK_MS = 10; // USER_HZ is 100 on Linux
+const SETTLE_MS = 15_000;
 
 interface Stat {
   ppid: number;
@@ -69,8 +71,9 @@ async function measure(seconds: number, show: (page: import('playwright-core').P
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const others = await show(page);
-    // The first seconds after showing are the start's, not the idle's.
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    // The first seconds after showing are the start's, not the idle's: V8 still compiles and
+    // collects what the start left (the host used 60 ms of CPU in its first 10 s, 3 ms a 10 s after).
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const browserBefore = treeCpu(roots);
     const othersBefore = treeCpu(others);
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
@@ -82,7 +85,8 @@ async function measure(seconds: number, show: (page: import('playwright-core').P
 
 export async function idle(seconds = 60): Promise<string[]> {
   const server = await AttendanceServer.start();
-  const host = await startHost(server.port);
+  const layout = await compiledLayout();
+  const host = await layout.start(server.port);
   try {
     const terminal = await measure(seconds, async (page) => {
       await page.goto(host.url);
@@ -101,6 +105,7 @@ export async function idle(seconds = 60): Promise<string[]> {
     ];
   } finally {
     await host.stop();
+    await layout.remove();
     await server.stop();
   }
 }

@@ -23,10 +23,31 @@ const browser = await chromium.launch({
   executablePath: CHROMIUM,
   args: ['--autoplay-policy=no-user-gesture-required'],
 });
-const print = (lines: string[]) => lines.forEach((line) => console.log(line));
+// What each figure aims at, printed after it; the figures are read, not judged.
+const GOALS: [RegExp, string][] = [
+  [/^chip-to-lookup:/, 'ratio <= 2'],
+  [/^chip-to-name:/, 'ratio <= 1.5'],
+  [/^chip-to-paint:/, 'ratio <= 1.1'],
+  [/^start:/, 'ratio <= 1.3'],
+  [/^idle:/, 'ratio <= 1.2'],
+  [/^size: js /, 'gzip <= 100kB'],
+  [/^replies-in-page: sheet-31-days /, '>= 2000/s'],
+  [/^replies(-in-page)?: hostile deep /, 'refused in < 50ms'],
+  [/^low-end:/, 'at most 1.25x the full-speed ratio'],
+  [
+    /^soak:/,
+    '10000 cycles and 200 drops, page heap growth <= 1MB,' +
+      ' host RSS within 5MB after the first 1000 cycles, no leaked timers or sockets',
+  ],
+];
+const say = (line: string) => {
+  const goal = GOALS.find(([figure]) => figure.test(line))?.[1];
+  console.log(goal ? `${line} goal: ${goal}` : line);
+};
+const print = (lines: string[]) => lines.forEach(say);
 // The slowed figure's line, with its full-speed ratio and how many times that it is.
 const lowEnd = (line: string, slowed: number, full: number) =>
-  console.log(
+  say(
     line.replace(/ (ratio=\S+)$/, ` full-speed ratio=${full.toFixed(2)} (${(slowed / full).toFixed(2)}x) $1`),
   );
 console.log(`# ${new Date().toISOString()}, ${cpus().length} cores (nproc)`);

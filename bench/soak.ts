@@ -67,6 +67,12 @@ export async function soak(
 ): Promise<string[]> {
   const server = await AttendanceServer.start();
   server.knowing({ [CHIP]: JAN });
+  // Each arrival answered as a server records it: one left unanswered is waited on and warned of.
+  server.answer(
+    'Dochazka',
+    'Prichod',
+    (request) => `<reply><id>${request.id}</id><message>Zaznamenáno</message></reply>`,
+  );
   const host = await startHost(server.port);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();

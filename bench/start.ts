@@ -1,7 +1,8 @@
-// Start: from spawning the host to "Přiložte čip" painted in headless Chromium. Reference: a bare
-// Node static server spawned the same way, serving the same files to the same browser: a page
-// that shows the prompt, preloads the app's script (fetched and compiled, never run) and shows
-// its logo. What the reference lacks is the host's own start and the app's boot.
+// Start: from spawning the compiled host, laid out as a release, to "Přiložte čip" painted in
+// headless Chromium. Reference: a bare Node static server spawned the same way, serving the same
+// files to the same browser: a page that preloads the app's script (fetched and compiled, never
+// run), shows the prompt once that is done, and shows the logo. What the reference lacks is the
+// host's own start and the app's boot.
 
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync, symlinkSync } from 'node:fs';
@@ -11,19 +12,21 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { AttendanceServer } from '../test/harness/attendance_server';
 import { nowEpoch } from './page_probes';
-import { ROOT, startHost } from './stage';
+import { compiledLayout } from './compiled_host';
+import { ROOT } from './stage';
 import { median, ms, ratio } from './stats';
 
-// Installed before the page's own code: stamps the frame after the prompt first shows.
-const PROMPT_PROBE = `(() => {
+// Installed before the page's own code: a promise of the frame after the prompt first shows.
+// (The page's policy forbids eval, so Playwright's polling cannot wait for it; evaluate can.)
+const PROMPT_PROBE = `window.benchPromptPainted = new Promise((resolve) => {
   const observer = new MutationObserver(() => {
     const prompt = document.querySelector('[data-testid="prompt"]');
     if (!prompt || prompt.textContent !== 'Přiložte čip') return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.benchPromptPainted = performance.timeOrigin + performance.now(); });
+    requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
-})()`;
+})`;
 
 const ASSETS = join(ROOT, 'dist/assets');
 
@@ -44,14 +47,23 @@ async function bareSite(): Promise<string> {
   await writeFile(
     join(dir, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8"><title>bare</title>' +
-      `<link rel="modulepreload" href="./assets/${script}"></head>` +
-      `<body><img src="./assets/${logo}" alt=""><div data-testid="prompt">Přiložte čip</div></body></html>`,
+      `<link rel="modulepreload" href="./assets/${script}"` +
+      ` onload="document.getElementById('prompt').textContent = 'Přiložte čip'"></head>` +
+      `<body><img src="./assets/${logo}" alt=""><div id="prompt" data-testid="prompt"></div></body></html>`,
   );
   return dir;
 }
 
+interface Site {
+  url: string;
+  /** Milliseconds from the spawn to the address printed. */
+  readyMs: number;
+  stop(): Promise<void>;
+}
+
 /** Spawns the bare static server; resolves to its address and a stop. */
-async function startBare(dir: string): Promise<{ url: string; stop(): Promise<void> }> {
+async function startBare(dir: string): Promise<Site> {
+  const started = performance.now();
   const child = spawn(process.execPath, [join(ROOT, 'bench/bare_static_server.mjs'), dir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -61,6 +73,7 @@ async function startBare(dir: string): Promise<{ url: string; stop(): Promise<vo
   });
   return {
     url,
+    readyMs: performance.now() - started,
     stop: async () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -69,11 +82,12 @@ async function startBare(dir: string): Promise<{ url: string; stop(): Promise<vo
   };
 }
 
+/** Milliseconds from the spawn to the prompt painted, and to the server's address. */
 async function startOnce(
   browser: Browser,
-  launch: () => Promise<{ url: string; stop(): Promise<void> }>,
+  launch: () => Promise<Site>,
   slowdown: number,
-): Promise<number> {
+): Promise<{ paintedMs: number; readyMs: number }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   if (slowdown > 1) {
     const cdp = await page.context().newCDPSession(page);
@@ -84,8 +98,10 @@ async function startOnce(
   const site = await launch();
   try {
     await page.goto(site.url);
-    await page.waitForFunction('window.benchPromptPainted');
-    return ((await page.evaluate('window.benchPromptPainted')) as number) - t0;
+    return {
+      paintedMs: ((await page.evaluate('window.benchPromptPainted')) as number) - t0,
+      readyMs: site.readyMs,
+    };
   } finally {
     await page.close();
     await site.stop();
@@ -101,33 +117,28 @@ export interface StartFigures {
 export async function start(browser: Browser, { runs = 5, slowdown = 1 } = {}): Promise<StartFigures> {
   const server = await AttendanceServer.start();
   const dir = await bareSite();
+  const layout = await compiledLayout();
   try {
-    const terminal: number[] = [];
-    const reference: number[] = [];
-    const ready: number[] = [];
+    const terminal = [];
+    const reference = [];
     for (let i = 0; i < runs; i++) {
-      terminal.push(
-        await startOnce(
-          browser,
-          async () => {
-            const host = await startHost(server.port);
-            ready.push(host.readyMs);
-            return host;
-          },
-          slowdown,
-        ),
-      );
+      terminal.push(await startOnce(browser, () => layout.start(server.port), slowdown));
       reference.push(await startOnce(browser, () => startBare(dir), slowdown));
     }
+    const painted = (runs: { paintedMs: number }[]) => median(runs.map((run) => run.paintedMs));
+    const ready = (runs: { readyMs: number }[]) => median(runs.map((run) => run.readyMs));
     return {
       lines: [
-        `${slowdown > 1 ? `low-end: start with the page's CPU ${slowdown}x slower,` : 'start:'} ${runs} starts median=${ms(median(terminal))}` +
-          ` host-ready median=${ms(median(ready))} (app ${(appBytes() / 1024).toFixed(0)}kB)` +
-          ` reference bare static server median=${ms(median(reference))} ${ratio(median(terminal), median(reference))}`,
+        `${slowdown > 1 ? `low-end: start with the page's CPU ${slowdown}x slower,` : 'start:'} ${runs} starts` +
+          ` compiled host median=${ms(painted(terminal))} host-ready median=${ms(ready(terminal))}` +
+          ` (app ${(appBytes() / 1024).toFixed(0)}kB)` +
+          ` reference bare static server median=${ms(painted(reference))} ready median=${ms(ready(reference))}` +
+          ` ${ratio(painted(terminal), painted(reference))}`,
       ],
-      ratio: median(terminal) / median(reference),
+      ratio: painted(terminal) / painted(reference),
     };
   } finally {
+    await layout.remove();
     await rm(dir, { recursive: true, force: true });
     await server.stop();
   }

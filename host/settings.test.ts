@@ -91,6 +91,11 @@ describe('readSettings', () => {
     expect(readSettings({ PATH: '', ...env }).onScreenKeyboard).toBe(on);
   });
 
+  // Names outside the runtime's canonical list that a formatter still takes.
+  it.each(['UTC', 'US/Eastern', 'europe/prague'])('takes the time zone %s as it is written', (timeZone) => {
+    expect(readSettings({ PATH: '', TERMINAL_TIME_ZONE: timeZone }).timeZone).toBe(timeZone);
+  });
+
   it.each([
     [{ TERMINAL_ON_SCREEN_KEYBOARD: 'yes' }, 'TERMINAL_ON_SCREEN_KEYBOARD must be on or off, got "yes"'],
     [{ TERMINAL_LISTEN: '0.0.0.0:8080' }, 'TERMINAL_LISTEN must be 127.0.0.1:PORT'],

@@ -69,9 +69,7 @@ export function dataDirFrom(env: Env): string {
 export function readSettings(env: Env): HostSettings {
   const [listenHost, listenPort] = parseListen(env.TERMINAL_LISTEN ?? '127.0.0.1:8080');
   const timeZone = env.TERMINAL_TIME_ZONE || 'Europe/Prague';
-  try {
-    new Intl.DateTimeFormat('en', { timeZone });
-  } catch {
+  if (!knownTimeZone(timeZone)) {
     throw new Error(`TERMINAL_TIME_ZONE ${JSON.stringify(timeZone)} is not a known time zone`);
   }
   const browser = browserFrom(env);
@@ -94,6 +92,20 @@ export function readSettings(env: Env): HostSettings {
     onScreenKeyboard: onScreenKeyboardFrom(env.TERMINAL_ON_SCREEN_KEYBOARD, browser !== undefined),
     trustedKeysFile: env.TERMINAL_TRUSTED_KEYS || TRUSTED_KEYS_FILE,
   };
+}
+
+/**
+ * A canonical name is looked up in the list; only another spelling or an alias is tried on a
+ * formatter, whose first making loads the date data and costs the start about 20 ms.
+ */
+function knownTimeZone(timeZone: string): boolean {
+  if (Intl.supportedValuesOf('timeZone').includes(timeZone)) return true;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function onScreenKeyboardFrom(value: string | undefined, kiosk: boolean): boolean {

@@ -1,12 +1,21 @@
 // Compiles the terminal host, its command line, the serial worker and the installer to plain
-// JavaScript in build/host/, so that a device runs no TypeScript loader. Each entry is one bundle;
-// the packages of node_modules stay outside it and load as they are. (tsc cannot emit these: the
+// JavaScript in build/host/, so that a device runs no TypeScript loader. Each entry is one bundle
+// with the pure JavaScript packages inside: resolving and loading each of their files on its own
+// cost the host's start about 50 ms. koffi, a native library, stays outside and loads as it is.
+// The bundled packages' licence texts go to build/host/licenses.txt. (tsc cannot emit these: the
 // sources import without file extensions, which Node's own loader refuses.)
 
 import { build } from 'esbuild';
+import { readdirSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const HOST_BUILD_DIR = fileURLToPath(new URL('../build/host/', import.meta.url));
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const HOST_BUILD_DIR = join(ROOT, 'build/host/');
+
+/** The packages the compiled host loads from node_modules; a release ships only these. */
+export const EXTERNAL_PACKAGES = ['koffi'];
 
 /** Source entry → file name in build/host/, the same name the code asks for at run time. */
 const ENTRIES = {
@@ -16,17 +25,50 @@ const ENTRIES = {
 };
 
 export async function compileHost(): Promise<void> {
-  await build({
-    absWorkingDir: fileURLToPath(new URL('..', import.meta.url)),
+  const result = await build({
+    absWorkingDir: ROOT,
     entryPoints: Object.entries(ENTRIES).map(([out, entry]) => ({ in: entry, out })),
     outdir: HOST_BUILD_DIR,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20.19',
-    packages: 'external',
+    external: EXTERNAL_PACKAGES,
+    // The bundled CommonJS packages require Node's own modules and name their own file, which an
+    // ES module does through these.
+    banner: {
+      js: [
+        "import { createRequire } from 'node:module';",
+        "import { fileURLToPath as bundleFileURLToPath } from 'node:url';",
+        'const require = createRequire(import.meta.url);',
+        'const __filename = bundleFileURLToPath(import.meta.url);',
+      ].join('\n'),
+    },
+    metafile: true,
     logLevel: 'warning',
   });
+  await writeFile(join(HOST_BUILD_DIR, 'licenses.txt'), licenses(Object.keys(result.metafile.inputs)));
+}
+
+/** The licence text of every package a bundled file came from, under the package's name. */
+function licenses(inputs: string[]): string {
+  const packages = new Set(
+    inputs
+      .map((input) => /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(input)?.[1])
+      .filter((dir) => dir !== undefined),
+  );
+  return [...packages]
+    .sort()
+    .map((dir) => {
+      const file = readdirSync(join(ROOT, dir)).find((name) => /^licen[cs]e/i.test(name));
+      if (!file) throw new Error(`The bundled package ${dir} has no licence file`);
+      const { name, version } = JSON.parse(readFileSync(join(ROOT, dir, 'package.json'), 'utf8')) as {
+        name: string;
+        version: string;
+      };
+      return `${name} ${version}\n\n${readFileSync(join(ROOT, dir, file), 'utf8').trim()}\n`;
+    })
+    .join('\n----\n\n');
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await compileHost();

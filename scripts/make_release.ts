@@ -1,6 +1,6 @@
 // `npm run release`: the release artifact for this machine's architecture,
 // build/dochazka-terminal-<version>-<platform>.tar.gz. It holds one directory with the built app,
-// the compiled host, the production node_modules, deploy/, the `install` script and manifest.json
+// the compiled host, the node_modules it loads, deploy/, the `install` script and manifest.json
 // (version, build time, SHA-256 of every file). Run after `npm run build`. `--key FILE` signs it
 // with that Ed25519 private key: the signature goes beside the artifact as <artifact>.sig, and the
 // key's public line into the release's deploy/trusted-keys, which a first install trusts.
@@ -15,9 +15,10 @@ import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release_manifest';
 import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/release_signature';
+import { EXTERNAL_PACKAGES } from './compile_host';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js'];
+const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'licenses.txt'];
 
 interface PackageJson {
   version: string;
@@ -25,10 +26,6 @@ interface PackageJson {
   dependencies: Record<string, string>;
   license: string;
   description: string;
-}
-
-interface LockEntry {
-  dev?: boolean;
 }
 
 export interface Release {
@@ -40,18 +37,31 @@ export interface Release {
   signature?: string;
 }
 
+interface LockEntry {
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+}
+
 /**
- * The lock file's packages that a production install has, and that this machine installed: the
- * optional builds for other architectures (koffi's) are not in node_modules and stay out.
+ * The lock file's packages that the compiled host loads (those left outside its bundles, with
+ * what they depend on), and that this machine installed: the optional builds for other
+ * architectures (koffi's) are not in node_modules and stay out.
  */
 function productionPackages(): string[] {
   const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as {
     packages: Record<string, LockEntry>;
   };
-  return Object.entries(lock.packages)
-    .filter(([path, entry]) => path.startsWith('node_modules/') && !entry.dev)
-    .map(([path]) => path)
-    .filter((path) => existsSync(join(ROOT, path)));
+  const wanted = new Set<string>();
+  const add = (name: string) => {
+    const path = `node_modules/${name}`;
+    const entry = lock.packages[path];
+    if (!entry || wanted.has(path)) return;
+    wanted.add(path);
+    for (const dependency of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies }))
+      add(dependency);
+  };
+  EXTERNAL_PACKAGES.forEach(add);
+  return [...wanted].filter((path) => existsSync(join(ROOT, path)));
 }
 
 async function copyPackage(path: string, stage: string): Promise<void> {

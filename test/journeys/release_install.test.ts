@@ -106,17 +106,12 @@ describe('the release artifact', () => {
       expect.arrayContaining(['host/cli.js', 'host/serial_worker.js', 'dist/index.html']),
     );
     expect(files.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))).toEqual([]);
+    // The pure JavaScript packages are inside the bundles; their licences travel beside them.
     const packages = new Set(files.filter((f) => f.startsWith('node_modules/')).map((f) => f.split('/')[1]));
-    expect([...packages].sort()).toEqual([
-      '@koromix',
-      'graceful-fs',
-      'koffi',
-      'proper-lockfile',
-      'retry',
-      'signal-exit',
-      'write-file-atomic',
-      'ws',
-    ]);
+    expect([...packages].sort()).toEqual(['@koromix', 'koffi']);
+    const licenses = await readFile(join(first.dir, 'host/licenses.txt'), 'utf8');
+    for (const name of ['ws', 'proper-lockfile', 'write-file-atomic', 'graceful-fs', 'retry', 'signal-exit'])
+      expect(licenses).toMatch(new RegExp(`^${name} \\d+\\.\\d+\\.\\d+\\n\\n\\S`, 'm'));
   });
 
   it('installs into releases/<version> with current, the kiosk user, the unit and the environment file', async () => {
