@@ -14,6 +14,7 @@ import { replies } from './replies';
 import { size } from './size';
 import { soak } from './soak';
 import { start } from './start';
+import { update } from './update';
 import { CHROMIUM } from './stage';
 
 // The low-end device: the page's CPU slowed this many times through the DevTools protocol.
@@ -61,6 +62,7 @@ try {
   print(chip.lines);
   print(await release());
   print(await recover(browser));
+  print(await update());
   print(await idle(Number(process.env.BENCH_IDLE_SECONDS ?? 60)));
   const slowStart = await start(browser, { slowdown: SLOWDOWN });
   lowEnd(slowStart.lines[0]!, slowStart.ratio, started.ratio);
