@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  link,
   lstat,
   mkdir,
   open,
@@ -14,7 +15,6 @@ import {
   readlink,
   rename,
   rm,
-  stat,
   writeFile,
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -26,7 +26,6 @@ import { syncDirectory, writePending } from './release_rollback';
 import { readTrustedKeys, SIGNATURE_SUFFIX, SignatureError, verifyArtifact } from './release_signature';
 
 const RESTART_GRACE_MS = 1000;
-const LOCK_WRITE_MS = 10_000;
 
 /** The artifact's name on the update server: the newest release for this machine. */
 export function releaseArtifactName(arch = process.arch): string {
@@ -170,24 +169,49 @@ export interface UpdateOptions {
  */
 async function lockUpdates(prefix: string): Promise<() => Promise<void>> {
   const file = join(prefix, 'update.lock');
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      await writeFile(file, `${process.pid}\n`, { flag: 'wx' });
-      return () => rm(file, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  // The lock appears whole or not at all: a file written first, then linked into place.
+  const mine = `${file}.${process.pid}`;
+  await writeFile(mine, `${process.pid}\n`);
+  try {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await link(mine, file);
+        return () => rm(file, { force: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const holder = await lockHolder(file);
+      if (holder !== undefined && isAlive(holder))
+        throw new UpdateRefused('busy', `another update (process ${holder}) is under way`);
+      if (!(await takeOver(file, holder))) break;
     }
-    const holder = Number(await readFile(file, 'utf8').catch(() => ''));
-    if (Number.isInteger(holder) && holder > 0) {
-      if (isAlive(holder)) throw new UpdateRefused('busy', `another update (process ${holder}) is under way`);
-    } else {
-      // Just made and not yet written by another update, unless a kill left it so long ago.
-      const age = Date.now() - ((await stat(file).catch(() => undefined))?.mtimeMs ?? 0);
-      if (age < LOCK_WRITE_MS) throw new UpdateRefused('busy', 'another update is starting');
-    }
-    await rm(file, { force: true });
+    throw new UpdateRefused('busy', 'another update took the lock at the same moment');
+  } finally {
+    await rm(mine, { force: true });
   }
-  throw new UpdateRefused('busy', 'another update took the lock at the same moment');
+}
+
+async function lockHolder(file: string): Promise<number | undefined> {
+  const holder = Number(await readFile(file, 'utf8').catch(() => ''));
+  return Number.isInteger(holder) && holder > 0 ? holder : undefined;
+}
+
+/**
+ * Moves the lock of a gone process aside; of updates doing so at once, one moves it. A lock that
+ * is no longer the gone process's (another update took it over first) is put back: false.
+ */
+async function takeOver(file: string, gone: number | undefined): Promise<boolean> {
+  const aside = `${file}.stale.${process.pid}`;
+  try {
+    await rename(file, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
+  const moved = await lockHolder(aside);
+  if (moved !== gone) await link(aside, file).catch(() => undefined);
+  await rm(aside, { force: true });
+  return moved === gone;
 }
 
 function isAlive(pid: number): boolean {

@@ -75,8 +75,9 @@ describe('server link', () => {
   it('hands a frame that arrives while the terminal closes the link over as dropped, not delivered', async () => {
     const { events, listener } = recorder();
     const link = ServerLink.open(wsOpener, url(), listener);
-    await server.waitForConnections(1);
-    await eventually(() => expect(server.openClients).toBe(1));
+    // A frame held while opening reaches the server only once the terminal's side is open too.
+    link.send('open');
+    await server.waitForFrames(1);
     server.push('in flight');
     await link.close();
     expect(events).toEqual(['dropped in flight']);

@@ -442,7 +442,7 @@ describe('the update of an installed terminal', () => {
       const both = await Promise.all([1, 2].map(() => cli(['update', next.file, '--allow-older'])));
       expect(both.map((r) => r.code).sort()).toEqual([0, 1]);
       expect(both.find((r) => r.code === 1)!.stderr).toMatch(
-        /^Update refused \(busy\): another update (\(process \d+\) is under way|is starting)/,
+        /^Update refused \(busy\): another update (\(process \d+\) is under way|took the lock at the same moment)/,
       );
       expect(existsSync(join(prefix, 'update.lock'))).toBe(false);
     },
