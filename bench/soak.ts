@@ -57,6 +57,24 @@ async function liveWebSockets(cdp: CDPSession): Promise<number> {
   return count.value as number;
 }
 
+const CYCLE_LIMIT_MS = 10_000;
+
+// A cycle that never ends would hang the bench without a word.
+async function within<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} did not end within ${CYCLE_LIMIT_MS / 1000} s`)),
+      CYCLE_LIMIT_MS,
+    );
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Runs up to `cycles` cycles with a drop every `dropEvery` cycles until `drops` drops are done,
  * and stops early when `budgetMs` has passed, so that a slow machine still ends the bench.
@@ -87,12 +105,12 @@ export async function soak(
     }, 15_000);
     await page.evaluate(CYCLE);
     const cdp = await context.newCDPSession(page);
-    const cycle = async () => {
+    const cycle = async (label: string) => {
       await page.evaluate('window.benchDone = window.benchCycle(); 0');
       await host.readChip(CHIP);
-      await page.evaluate('window.benchDone');
+      await within(page.evaluate('window.benchDone'), label);
     };
-    for (let i = 0; i < 20; i++) await cycle();
+    for (let i = 0; i < 20; i++) await cycle(`soak warm-up cycle ${i + 1}`);
     const heapBefore = await heapAfterGc(cdp);
     const rssBefore = host.rss();
 
@@ -112,7 +130,7 @@ export async function soak(
         }, 15_000);
         dropped++;
       }
-      await cycle();
+      await cycle(`soak cycle ${done + 1}`);
       done++;
       if (done % 1000 === 0) rssTrend.push(host.rss());
     }
