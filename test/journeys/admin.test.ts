@@ -201,7 +201,10 @@ describe('administration through the real host', () => {
     await second.waitForConnections(1);
     await eventually(() => expect(first.openClients).toBe(0));
     expect(await terminal.config('port')).toBe(String(second.port));
-    expect(terminal.output()).toContain(`WebSocket connected to ws://127.0.0.1:${second.port}`);
+    const started = terminal;
+    await eventually(() =>
+      expect(started.output()).toContain(`WebSocket connected to ws://127.0.0.1:${second.port}`),
+    );
     for (let i = 0; i < 10; i++) {
       expect(await page.getByText('Server odpojen').count()).toBe(0);
       await settle(200);

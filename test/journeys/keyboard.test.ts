@@ -59,7 +59,10 @@ describe('typing by taps alone', () => {
 
     await second.waitForConnections(1);
     await eventually(() => expect(first.openClients).toBe(0));
-    expect(output()).toContain(`WebSocket connected to ws://127.0.0.1:${second.port}`);
+    // The page's line reaches the host's output over the channel, after the connection itself.
+    await eventually(() =>
+      expect(output()).toContain(`WebSocket connected to ws://127.0.0.1:${second.port}`),
+    );
     expect(await storedChip()).toBe('0305419896');
     // The phone layout shows its chip entry only while no chip is loaded: the saved one is.
     await expect.poll(() => page.getByTestId('chip-entry').count(), WAIT).toBe(0);

@@ -173,7 +173,8 @@ describe('the release artifact', () => {
         expect(await node(['chip', CHIP])).toMatchObject({ code: 0 });
         await expect.poll(() => page.getByTestId('name-first-line').textContent(), WAIT).toBe('Jan');
         expect(await page.getByTestId('name-second-line').textContent()).toBe('Novák');
-        expect(output()).toContain(`Saved chip value: ${CHIP}`);
+        // The chip is stored beside its lookup, so its line may follow the name.
+        await expect.poll(output, WAIT).toContain(`Saved chip value: ${CHIP}`);
       } finally {
         await browser?.close();
         await host?.stop();
