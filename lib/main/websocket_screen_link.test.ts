@@ -136,9 +136,11 @@ describe('connection attempts', () => {
     terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     const t = terminal;
     await setting.server.waitForConnections(1);
-    await eventually(() => expect(setting.server.openClients).toBe(1));
     const reply = '<reply><inline><ID>7E1A</ID><Typ>0</Typ><Nazev>Jan Novák</Nazev></inline></reply>';
     const link = t.state._channel!;
+    // A frame held while opening reaches the server only once the terminal's side is open too.
+    link.send('open');
+    await setting.server.waitForFrames(1);
     const close = link.close.bind(link);
     link.close = () => {
       setting.server.push(reply);
