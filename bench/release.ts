@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { compileHost } from '../scripts/compile_host';
 import { makeRelease } from '../scripts/make_release';
-import { ROOT, startHostProcess } from '../test/harness/host_process';
+import { installedHostEnv, ROOT, startHostProcess } from '../test/harness/host_process';
 import { mb, median, ms, ratio } from './stats';
+import { seedRoot } from '../test/harness/install_root';
 
 const run = promisify(execFile);
 
@@ -39,15 +40,12 @@ function filesSize(dir: string): number {
 }
 
 async function startOnce(cli: string, dataDir: string): Promise<{ readyMs: number; rss: number }> {
-  const env = {
-    PATH: process.env.PATH,
-    HOME: dataDir,
-    TERMINAL_DATA_DIR: dataDir,
-    TERMINAL_BROWSER: 'none',
-    TERMINAL_LISTEN: '127.0.0.1:0',
-    TERMINAL_SERIAL_PORT: 'simulated',
-  };
-  const host = await startHostProcess({ cli, env, cwd: dataDir, keepOutput: false });
+  const host = await startHostProcess({
+    cli,
+    env: installedHostEnv(dataDir),
+    cwd: dataDir,
+    keepOutput: false,
+  });
   const rss = treeRss(host.child.pid!);
   await host.stop();
   const { readyMs } = host;
@@ -68,12 +66,7 @@ export async function release(runs = 5): Promise<string[]> {
     await run('tar', ['-xzf', made.artifact, '-C', work]);
     const unpacked = join(work, `dochazka-terminal-${made.version}`);
     const root = join(work, 'root');
-    await mkdir(join(root, 'etc'), { recursive: true });
-    await writeFile(join(root, 'etc/passwd'), 'root:x:0:0:root:/root:/bin/bash\n');
-    await writeFile(
-      join(root, 'etc/group'),
-      'root:x:0:\ndialout:x:20:\naudio:x:29:\nvideo:x:44:\ninput:x:105:\n',
-    );
+    await seedRoot(root);
     await run(join(unpacked, 'install'), ['--root', root]);
     const installed = join(root, 'opt/dochazka-terminal/releases', made.version);
 

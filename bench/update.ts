@@ -6,7 +6,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { statSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,8 @@ import { AttendanceServer } from '../test/harness/attendance_server';
 import { CHROMIUM } from './stage';
 import { mb, median, ms } from './stats';
 import { freePort } from '../test/harness/free_port';
+import { seedRoot } from '../test/harness/install_root';
+import { installedHostEnv } from '../test/harness/host_process';
 
 const run = promisify(execFile);
 const MASTER_CHIP = '0001234567';
@@ -63,12 +65,7 @@ export async function update(runs = 3): Promise<string[]> {
     const root = join(work, 'root');
     const prefix = join(root, 'opt/dochazka-terminal');
     const stateDir = join(root, 'var/lib/dochazka-terminal');
-    await mkdir(join(root, 'etc'), { recursive: true });
-    await writeFile(join(root, 'etc/passwd'), 'root:x:0:0:root:/root:/bin/bash\n');
-    await writeFile(
-      join(root, 'etc/group'),
-      'root:x:0:\ndialout:x:20:\naudio:x:29:\nvideo:x:44:\ninput:x:105:\n',
-    );
+    await seedRoot(root);
     await run('tar', ['-xzf', made[0]!.artifact, '-C', work]);
     await run(join(work, `dochazka-terminal-${versions[0]}`, 'install'), ['--root', root]);
 
@@ -86,17 +83,13 @@ export async function update(runs = 3): Promise<string[]> {
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     const listen = await freePort();
-    const env = {
-      PATH: '/usr/bin:/bin',
+    const env = installedHostEnv(stateDir, {
       HOME: work,
-      TERMINAL_DATA_DIR: stateDir,
-      TERMINAL_SERIAL_PORT: 'simulated',
-      TERMINAL_BROWSER: 'none',
       TERMINAL_LISTEN: `127.0.0.1:${listen}`,
       TERMINAL_UPDATE_HOST: `127.0.0.1:${(server.address() as AddressInfo).port}`,
       TERMINAL_CA_FILE: certificates.caFile,
       TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'),
-    };
+    });
     const node = (args: string[]) =>
       run(process.execPath, [join(prefix, 'current/bin/dochazka-terminal.js'), ...args], { env, cwd: '/' });
     for (const [k, v] of [

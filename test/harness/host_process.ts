@@ -54,19 +54,28 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
+const hostSettings = (dataDir: string) => ({
+  TERMINAL_DATA_DIR: dataDir,
+  TERMINAL_BROWSER: 'none',
+  TERMINAL_LISTEN: '127.0.0.1:0',
+  TERMINAL_SERIAL_PORT: 'simulated',
+});
+
 /**
  * The environment of a host in `dataDir` with the simulated reader, no kiosk browser and a free
  * port on 127.0.0.1; `extra` adds or replaces settings.
  */
 export function hostEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    TERMINAL_DATA_DIR: dataDir,
-    TERMINAL_BROWSER: 'none',
-    TERMINAL_LISTEN: '127.0.0.1:0',
-    TERMINAL_SERIAL_PORT: 'simulated',
-    ...extra,
-  };
+  return { ...process.env, ...hostSettings(dataDir), ...extra };
+}
+
+/**
+ * The same settings for a host run as an installed terminal runs it: the system's PATH and none
+ * of the caller's environment, so nothing of a development run (the tree's tools on PATH, a
+ * loader in NODE_OPTIONS) reaches it; `extra` adds or replaces settings.
+ */
+export function installedHostEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { PATH: '/usr/bin:/bin', HOME: dataDir, ...hostSettings(dataDir), ...extra };
 }
 
 /** A fresh data directory whose store holds `preferences`, after the loopback server address. */

@@ -26,6 +26,7 @@ import { compileHost } from '../../scripts/compile_host';
 import { makeRelease, type Release } from '../../scripts/make_release';
 import { AttendanceServer } from '../harness/attendance_server';
 import { startHostProcess, type HostProcess } from '../harness/host_process';
+import { seedRoot } from '../harness/install_root';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -63,16 +64,6 @@ async function unpack(release: Release, name: string): Promise<string> {
   const result = await run('tar', ['-xzf', release.artifact, '-C', into]);
   expect(result).toMatchObject({ code: 0 });
   return join(into, `dochazka-terminal-${release.version}`);
-}
-
-/** A root with what a Debian system brings: the base accounts and the device groups. */
-async function seedRoot(dir: string): Promise<void> {
-  await mkdir(join(dir, 'etc'), { recursive: true });
-  await writeFile(join(dir, 'etc/passwd'), 'root:x:0:0:root:/root:/bin/bash\n');
-  await writeFile(
-    join(dir, 'etc/group'),
-    'root:x:0:\ndialout:x:20:\naudio:x:29:\nvideo:x:44:\ninput:x:105:\n',
-  );
 }
 
 const install = (unpacked: string) => run(join(unpacked, 'install'), ['--root', root]);

@@ -34,6 +34,8 @@ import { makeRelease, type Release } from '../../scripts/make_release';
 import { CHROMIUM_PATH } from '../../scripts/chromium_path';
 import { AttendanceServer } from '../harness/attendance_server';
 import { freePort } from '../harness/free_port';
+import { seedRoot } from '../harness/install_root';
+import { installedHostEnv } from '../harness/host_process';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const MASTER_CHIP = '0001234567';
@@ -130,12 +132,7 @@ beforeAll(async () => {
   root = join(work, 'root');
   prefix = join(root, 'opt/dochazka-terminal');
   stateDir = join(root, 'var/lib/dochazka-terminal');
-  await mkdir(join(root, 'etc'), { recursive: true });
-  await writeFile(join(root, 'etc/passwd'), 'root:x:0:0:root:/root:/bin/bash\n');
-  await writeFile(
-    join(root, 'etc/group'),
-    'root:x:0:\ndialout:x:20:\naudio:x:29:\nvideo:x:44:\ninput:x:105:\n',
-  );
+  await seedRoot(root);
   const into = join(work, 'unpacked');
   await mkdir(into);
   expect((await run('tar', ['-xzf', first.artifact, '-C', into])).code).toBe(0);
@@ -260,17 +257,13 @@ describe('the update of an installed terminal', () => {
     update = new UpdateServer();
     const listen = await freePort();
     url = `http://127.0.0.1:${listen}/`;
-    env = {
-      PATH: '/usr/bin:/bin',
+    env = installedHostEnv(stateDir, {
       HOME: work,
-      TERMINAL_DATA_DIR: stateDir,
-      TERMINAL_SERIAL_PORT: 'simulated',
-      TERMINAL_BROWSER: 'none',
       TERMINAL_LISTEN: `127.0.0.1:${listen}`,
       TERMINAL_UPDATE_HOST: `127.0.0.1:${await update.listen()}`,
       TERMINAL_CA_FILE: certificates.caFile,
       TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'),
-    };
+    });
     for (const [key, value] of [
       ['ip_address', '127.0.0.1'],
       ['port', String(attendance.port)],
