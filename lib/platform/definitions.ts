@@ -128,6 +128,8 @@ export interface Installation {
   timeZone: string;
   /** The app draws its own keyboard under its text fields: a kiosk's screen has none of its own. */
   onScreenKeyboard: boolean;
+  /** How long a punch may go without any frame from the server before the worker is told, in ms. */
+  punchAnswerMs: number;
   /**
    * The file name of this machine's release artifact on the update server, which the file opener
    * installs; absent where the update is the Android package for the system's installer.

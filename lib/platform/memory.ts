@@ -190,6 +190,7 @@ export function memoryPlatform(
       serialPort: '/dev/ttyS9',
       timeZone: 'Europe/Prague',
       onScreenKeyboard: false,
+      punchAnswerMs: 5_000,
       ...installation,
     },
     preferences: new MemoryPreferences(preferences),
