@@ -98,11 +98,24 @@ describe('a worker from chip to arrival', () => {
   it.each([
     ['his arrival', (state: TestTerminal['state']) => state.sendPrichodMessage(state._inlineId)],
     ['his overview', (state: TestTerminal['state']) => state._onPrehledPressed()],
-  ])('a foreman loses the foreman flag with %s', async (_, act) => {
+  ])('a foreman loses the foreman flag and the button row with %s', async (_, act) => {
     const { state } = await identified({ mistr: 'True' });
-    expect(state._isMistr).toBe(true);
+    expect([state._isMistr, state._showButtons]).toEqual([true, true]);
     act(state);
-    expect(state._isMistr).toBe(false);
+    // A row left shown would draw six grey buttons around the prompt until the next chip.
+    expect([state._isMistr, state._showButtons, ...sixButtons(state)]).toEqual(Array(8).fill(false));
+  });
+
+  it.each([
+    ['Mistr alone', { Mistr: 'True' }, { _isMistr: true, _prichodEnabled: true }],
+    ['Pritomen alone', { Pritomen: '1' }, { _isMistr: false, _odchodEnabled: true }],
+  ])('a reply for the worker with %s applies it, and the next reply is handled', async (_, inline, flags) => {
+    const { state } = await identified();
+    setting.server.push(inlineReply('x', inline));
+    setting.server.push(inlineReply('y', { Nazev: 'Jana' }));
+    await terminal.expectName('Jana');
+    expect(state).toMatchObject(flags);
+    expect(terminal.linesStarting('Error handling WebSocket message: ')).toEqual([]);
   });
 
   it('changes no button for a presence text other than exactly 1 or 0, and takes any new name', async () => {
@@ -175,6 +188,20 @@ describe('unknown chip', () => {
     await terminal.advance(1_000);
     expect(terminal.ui.alerts).toBe(0);
     expect(terminal.log).not.toContain('Inline ID, Typ, or Nazev is empty');
+  });
+
+  it.each([
+    ['a Typ', { ID: '', Typ: 'Pracovnik', Nazev: '' }],
+    ['a Nazev', { ID: '', Typ: '', Nazev: 'Jan Novák' }],
+  ])('an answer to the newest lookup with no ID but %s is no unknown chip: no alert', async (_, inline) => {
+    setting.server.answer('CarovyKod', 'Hledani', (r) => inlineReply(r.id, inline));
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
+    await terminal.readChip(JAN_CHUNK);
+    await eventually(() => expect(terminal.linesStarting('Received')).toHaveLength(1));
+    await terminal.advance(2_000);
+    expect(terminal.ui.alerts).toBe(0);
+    expect(terminal.log).not.toContain('Inline ID, Typ, or Nazev is empty');
+    expect(terminal.state._chipScanned).toBe(true);
   });
 
   it('a reply with an ID while no lookup is outstanding starts no worker request', async () => {
