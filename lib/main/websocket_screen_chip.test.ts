@@ -326,7 +326,9 @@ describe('start-up of chip input', () => {
     const set = prefs.set.bind(prefs);
     t.platform.sound.play = () => Promise.reject(new Error('audio device busy'));
     prefs.set = () => Promise.reject(new Error('disk full'));
-    await t.readChip('021234567803').expectLog('Error handling chip data: disk full');
+    // The prefix of the typed chip's store: one line for one failure, whichever path stored it.
+    await t.readChip('021234567803').expectLog('Error saving chip value: disk full');
+    expect(t.linesStarting('Error handling chip data: ')).toEqual([]);
     await t.expectLog('Error playing beep sound: audio device busy');
     await eventually(() => expect(setting.server.frames).toHaveLength(1));
     expect(t.state._chipScanned).toBe(true);

@@ -337,6 +337,25 @@ describe('attendance overview', () => {
     expect(state._dochazkovyListData.size).toBe(0);
   });
 
+  it.each([
+    ['DochazkovyListSoucet', '_summaryData', () => summaryReply('t', {})],
+    ['DochazkovyList', '_dochazkovyListData', () => sheetReply('s', days)],
+  ])('a failure in handling the %s reply is written with its name', async (part, field, reply) => {
+    const { state } = await identified();
+    state._onPrehledPressed();
+    // A store that refuses what it is given: the handling of that part fails, nothing else.
+    Object.defineProperty(state, field, {
+      configurable: true,
+      get: () => new Map(),
+      set: () => {
+        throw new Error('the store refused it');
+      },
+    });
+    setting.server.push(reply());
+    await terminal.expectLog(`Error handling ${part} response: the store refused it`);
+    expect(terminal.linesStarting('Error handling Prehled response: ')).toEqual([]);
+  });
+
   it('without a worker ID writes its line and sends nothing', async () => {
     terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     await setting.server.waitForConnections(1);
