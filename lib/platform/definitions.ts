@@ -30,9 +30,14 @@ export interface Preferences {
   setMany(options: { values: Record<string, string> }): Promise<void>;
   /**
    * The key's value now, like `get`, and from then on `onChange` with each new value (absent once
-   * removed) whoever wrote it, in the order written. The watch lasts as long as the platform.
+   * removed) whoever wrote it, in the order written. The watch lasts as long as the platform unless
+   * it fails: then `onFail` is told why, once, no change follows, and a new watch may be asked for.
    */
-  watch(options: { key: string }, onChange: (value: string | undefined) => void): Promise<{ value?: string }>;
+  watch(
+    options: { key: string },
+    onChange: (value: string | undefined) => void,
+    onFail?: (reason: string) => void,
+  ): Promise<{ value?: string }>;
 }
 
 export interface SerialError {

@@ -39,6 +39,11 @@ export interface ChannelSocket {
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
+interface PreferenceListener {
+  onChange(value: string | undefined): void;
+  onFail?(reason: string): void;
+}
+
 export type ChannelSocketConstructor = new (url: string) => ChannelSocket;
 
 interface Pending {
@@ -50,7 +55,7 @@ export class HostChannel {
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
   readonly #serial = new Map<number, SerialListener>();
-  readonly #watches = new Map<string, ((value: string | undefined) => void)[]>();
+  readonly #watches = new Map<string, PreferenceListener[]>();
   readonly #endListeners: (() => void)[] = [];
   #closed?: PlatformError;
 
@@ -105,8 +110,8 @@ export class HostChannel {
     this.#serial.delete(port);
   }
 
-  listenPreference(key: string, onChange: (value: string | undefined) => void): void {
-    this.#watches.set(key, [...(this.#watches.get(key) ?? []), onChange]);
+  listenPreference(key: string, listener: PreferenceListener): void {
+    this.#watches.set(key, [...(this.#watches.get(key) ?? []), listener]);
   }
 
   close(): void {
@@ -137,7 +142,13 @@ export class HostChannel {
 
   #event(event: ChannelEvent): void {
     if (event.event === 'preferences.changed') {
-      for (const onChange of this.#watches.get(event.key) ?? []) onChange(event.value);
+      for (const { onChange } of this.#watches.get(event.key) ?? []) onChange(event.value);
+      return;
+    }
+    if (event.event === 'preferences.watchFailed') {
+      const failed = this.#watches.get(event.key) ?? [];
+      this.#watches.delete(event.key);
+      for (const { onFail } of failed) onFail?.(event.message);
       return;
     }
     const listener = this.#serial.get(event.port);
@@ -177,9 +188,10 @@ export class HostPreferences implements Preferences {
   watch(
     options: { key: string },
     onChange: (value: string | undefined) => void,
+    onFail?: (reason: string) => void,
   ): Promise<{ value?: string }> {
     return this.channel.call('preferences.watch', options, () =>
-      this.channel.listenPreference(options.key, onChange),
+      this.channel.listenPreference(options.key, { onChange, onFail }),
     );
   }
 }
