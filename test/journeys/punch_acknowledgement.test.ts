@@ -42,6 +42,9 @@ async function stopAll(): Promise<void> {
 }
 
 async function identify(chip: string, button: string): Promise<void> {
+  // An earlier punch's warning must have gone first, or it would pass for the next one's (the
+  // tablet leaves it out while a worker is shown, and draws it again at the prompt).
+  await expect.poll(() => stage.page.getByTestId('punch-warning').count(), WAIT).toBe(0);
   await stage.readChip(chip);
   await expect.poll(() => stage.page.getByTestId(`action-${button}`).isEnabled(), WAIT).toBe(true);
 }
@@ -63,8 +66,6 @@ const headline = (page: Page) => page.getByTestId('punch-warning-headline');
 
 /** Taps and waits for the warning's headline; answers how long after the tap it stood there. */
 async function tapUntilTold(button: string, expected: string): Promise<number> {
-  // An earlier punch's warning must have gone first, or it would pass for this one's.
-  await expect.poll(() => stage.page.getByTestId('punch-warning').count(), WAIT).toBe(0);
   const tappedAt = Date.now();
   await stage.page.getByTestId(`action-${button}`).click();
   await expect.poll(() => headline(stage.page).textContent(), { timeout: TOLD_WITHIN_MS }).toBe(expected);
