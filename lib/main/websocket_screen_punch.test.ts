@@ -148,6 +148,16 @@ describe('any frame from the server proves the link', () => {
     },
   );
 
+  it('a binary frame proves it too, though it is not dispatched', async () => {
+    const { t } = await linked();
+    t.state.sendKurackaPauzaMessage('7F3A');
+    await received(1);
+    setting.server.push(Buffer.from('OK'));
+    await t.expectLog('Received WebSocket message: OK');
+    await t.advance(60_000);
+    expect([t.state._punches.warning, t.ui.toasts, setting.server.connections]).toEqual([undefined, [], 1]);
+  });
+
   it('an answer after the bound: the warning, the link kept, the answer dispatched', async () => {
     setting.server.knowing({ [CHIP]: { id: '7F3A', nazev: 'Novák Jan', pritomen: '0' } });
     const { t } = await linked();
