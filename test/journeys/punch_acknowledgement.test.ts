@@ -119,6 +119,7 @@ describe('on the tablet', () => {
     const before = server.connections;
     await identify(JAN.chip, 'prichod');
     await tapUntilTold('prichod', 'Příchod možná nebyl zaznamenán');
+    const toldAt = Date.now();
     const request = await received('Prichod');
     await expect.poll(() => page.getByTestId('action-odchod').isEnabled(), WAIT).toBe(true);
     expect(stage.output()).toMatch(
@@ -128,6 +129,8 @@ describe('on the tablet', () => {
     expect(stage.output()).not.toMatch(/given up/);
     expect(await page.getByText('Server odpojen').count()).toBe(0);
     expect(server.connections).toBe(before);
+    // The warning lives on under his buttons (hidden while a worker is shown) until its time is up.
+    await settle(Math.max(0, toldAt + 8_500 - Date.now()));
   });
 
   it('an arrival the server swallows: told at the bound, the link given up after three, one new link 10 s later', async () => {
