@@ -82,7 +82,7 @@ export default tseslint.config(
     ],
   ),
   // The host's tests play the page, so they use the page's own channel client.
-  { files: ['host/**/*.test.ts', 'host/testing/**/*.ts'], rules: { 'no-restricted-imports': 'off' } },
+  { files: ['host/**/*.test.ts'], rules: { 'no-restricted-imports': 'off' } },
   layer(
     ['server/**/*.ts'],
     [
