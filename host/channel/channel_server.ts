@@ -6,14 +6,39 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { CHANNEL_PATH, type ChannelErrorBody, type ChannelResponse } from '../../lib/platform/channel';
+import {
+  CHANNEL_PATH,
+  type ChannelErrorBody,
+  type ChannelEvent,
+  type ChannelMethod,
+  type ChannelParams,
+  type ChannelResponse,
+  type ChannelResult,
+} from '../../lib/platform/channel';
 import { PlatformError } from '../../lib/platform/definitions';
 import { errorText } from '../../lib/platform/error_text';
 import { ChannelRequestError, readRequest } from './channel_requests';
 import type { ConnectionGuard } from './connection_guard';
 import type { Log } from '../base/log';
 import { headerForLog, type RefusalLog } from './refusal_log';
-import type { Services, Session } from '../services/services';
+
+/** One page's channel, which owns the serial ports it opened and receives their events. */
+export interface Session {
+  send(event: ChannelEvent): void;
+  /** The ids of the serial ports this page opened. */
+  readonly ports: Set<number>;
+}
+
+/** What the requests do: the host's services, given to the channel by the host's start. */
+export interface ChannelServices {
+  handle<M extends ChannelMethod>(
+    method: M,
+    params: ChannelParams<M>,
+    session: Session,
+  ): Promise<ChannelResult<M>>;
+  /** Ends what a page left behind when its channel closes. */
+  endSession(session: Session): Promise<void>;
+}
 
 // Requests are small (a preference, a report body); anything bigger is not from our page.
 export const MAX_MESSAGE_BYTES = 256 * 1024;
@@ -24,7 +49,7 @@ export class ChannelServer {
   constructor(
     private readonly token: string,
     private readonly origin: () => string,
-    private readonly services: Services,
+    private readonly services: ChannelServices,
     private readonly log: Log,
     private readonly guard: ConnectionGuard,
     private readonly refusals: RefusalLog,

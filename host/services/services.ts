@@ -1,9 +1,9 @@
 // What each channel request does on this machine. One Services per host; a Session is one page's
-// channel, which owns the serial ports it opened and receives their events.
+// channel (host/channel/), which owns the serial ports it opened and receives their events.
 
 import { mkdir } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
-import type { ChannelEvent, ChannelMethod, ChannelParams, ChannelResult } from '../../lib/platform/channel';
+import type { ChannelMethod, ChannelParams, ChannelResult } from '../../lib/platform/channel';
 import { bytesToHex } from '../../lib/platform/channel';
 import { PlatformError, type PermissionStatus } from '../../lib/platform/definitions';
 import type { FilePreferences } from '../preferences/file_preferences';
@@ -15,12 +15,7 @@ import type { KioskBrowser } from '../kiosk/kiosk_browser';
 import type { SerialBackend } from '../serial/serial_backends';
 import { SerialKeeper } from '../serial/serial_keeper';
 import { filesDirectory, type HostSettings } from '../base/settings';
-
-export interface Session {
-  send(event: ChannelEvent): void;
-  /** The ids of the serial ports this page opened. */
-  readonly ports: Set<number>;
-}
+import type { ChannelServices, Session } from '../channel/channel_server';
 
 export interface ServicesOptions {
   settings: HostSettings;
@@ -49,7 +44,7 @@ type Handler<M extends ChannelMethod> = (
 // The app asks for Android's install permission; on Linux nothing stands in the way.
 const PERMISSIONS: Record<string, PermissionStatus> = { REQUEST_INSTALL_PACKAGES: 'granted' };
 
-export class Services {
+export class Services implements ChannelServices {
   /**
    * The pages that hold the reader, the newest last: it gets the chunks, and when its channel ends
    * the reader goes back to the page before it.
