@@ -19,7 +19,8 @@ import { PreferenceWatch } from './preferences/preference_watch';
 import { RefusalLog } from './channel/refusal_log';
 import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial/serial_backends';
 import { RESTART_EXIT_CODE } from './release/release_rollback';
-import { releaseArtifactName, releaseOpener, type InstalledRelease } from './release/release_update';
+import { releaseArtifactName, releaseOpener } from './release/release_update';
+import type { InstalledRelease } from './release/running_release';
 import { Services } from './services/services';
 import {
   chipSocketPath,
