@@ -74,7 +74,7 @@ export class PunchAcknowledgement {
   }
 
   /** The bound after which a link silent since a punch is given up. */
-  get silentLinkMs(): number {
+  get #silentLinkMs(): number {
     return this.#deps.answerBoundMs * SILENT_LINK_BOUNDS;
   }
 
@@ -90,7 +90,7 @@ export class PunchAcknowledgement {
     const pending: Pending = { punch, requestId: request.id, link, sentAt: now(), warned: false, timers: [] };
     pending.timers = [
       setTimer(() => this.#unanswered(pending), answerBoundMs),
-      setTimer(() => this.#silent(pending), this.silentLinkMs),
+      setTimer(() => this.#silent(pending), this.#silentLinkMs),
     ];
     this.#waiting.add(pending);
   }
@@ -136,7 +136,7 @@ export class PunchAcknowledgement {
     // Only a link still in use is given up; a lost or replaced one has had its loss handled already.
     if (!pending.link.live) return;
     this.#deps.log(
-      `Nothing from the server within ${this.silentLinkMs} ms of ${pending.punch} request ` +
+      `Nothing from the server within ${this.#silentLinkMs} ms of ${pending.punch} request ` +
         `${pending.requestId}: the link is given up`,
     );
     pending.link.abandon();
