@@ -82,15 +82,15 @@ describe('a flood of idle connections from another account', () => {
       const before = await usage(pid);
       const started = performance.now();
 
+      // Root sets the descriptor limit the flood needs, whatever the session's hard limit is.
       const flood = spawn(
-        'runuser',
+        'prlimit',
         [
+          `--nofile=${SOCKETS + 100}`,
+          'runuser',
           '-u',
           'nobody',
           '--',
-          'sh',
-          '-c',
-          `ulimit -n ${SOCKETS + 100} && exec "$0" "$@"`,
           process.execPath,
           FLOOD,
           new URL(host.url).port,
