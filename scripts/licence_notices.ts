@@ -37,12 +37,29 @@ export async function recordBundle(bundle: Bundle, files: string[]): Promise<voi
   await writeFile(join(RECORDS, `${bundle}.json`), JSON.stringify(files));
 }
 
+/**
+ * The packages of a bundle, and the packages those depend on: a package may ship its dependencies
+ * already bundled into its own file (tar does), so the bundle's files name only the package.
+ */
 async function recorded(bundle: Bundle): Promise<string[]> {
   const file = join(RECORDS, `${bundle}.json`);
   const text = await readFile(file, 'utf8').catch(() => {
     throw new Error(`${relative(ROOT, file)} is missing: run npm run build first`);
   });
-  return packageDirsOf(JSON.parse(text) as string[]);
+  const packages = new Set(packageDirsOf(JSON.parse(text) as string[]));
+  for (const dir of packages) for (const dependency of dependencyDirs(dir)) packages.add(dependency);
+  return [...packages];
+}
+
+/** The directories of a package's dependencies, as Node resolves them from the package. */
+function dependencyDirs(dir: string): string[] {
+  const { dependencies = {} } = JSON.parse(readFileSync(join(ROOT, dir, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  return Object.keys(dependencies).map((name) => {
+    const nested = join(dir, 'node_modules', name);
+    return existsSync(join(ROOT, nested)) ? nested : join('node_modules', name);
+  });
 }
 
 interface PackageJson {

@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyRelease, type ReleaseManifest } from '../../host/release_manifest';
+import { verifyRelease, type ReleaseManifest } from '../../host/release/release_manifest';
 import { compileHost } from '../../scripts/compile_host';
 import { makeRelease, type Release } from '../../scripts/make_release';
 import { AttendanceServer } from '../harness/attendance_server';
@@ -120,7 +120,11 @@ describe('the release artifact', () => {
       .filter((dir) => /^(@[^/]+\/)?[^/@]+$/.test(dir));
     const expected = {
       app: ['react', 'react-dom', 'scheduler', 'saxes', 'xmlchars'],
-      host: ['ws', 'proper-lockfile', 'write-file-atomic', 'graceful-fs', 'retry', 'signal-exit'],
+      // tar ships minipass, minizlib and the rest already bundled into its own file.
+      host: [
+        ...['ws', 'proper-lockfile', 'write-file-atomic', 'graceful-fs', 'retry', 'signal-exit'],
+        ...['tar', 'semver', 'minipass', 'minizlib', 'chownr', 'yallist'],
+      ],
       node_modules: shipped,
       icons: ['@mdi/svg'],
     };
