@@ -83,6 +83,7 @@ export class StatusRecorder {
   #status: HostStatus;
   #writing: Promise<unknown> = Promise.resolve();
   #failing = false;
+  #queued = false;
 
   private constructor(
     private readonly dataDir: string,
@@ -160,13 +161,22 @@ export class StatusRecorder {
     return this.now().toISOString();
   }
 
+  /**
+   * Changes made while a write is under way are written together by the one write after it, so
+   * that a burst of lines costs two writes, not one each.
+   */
   #update(change: Partial<HostStatus>): Promise<void> {
     this.#status = { ...this.#status, ...change };
-    // An absent field (the url of a stopped host) is left out of the text.
-    const text = `${JSON.stringify(this.#status, null, 2)}\n`;
-    this.#writing = this.#writing
-      .then(() => writeFileAtomic(statusFile(this.dataDir), text, { mode: 0o600 }))
-      .then(
+    if (this.#queued) return this.flush();
+    this.#queued = true;
+    this.#writing = this.#writing.then(() => {
+      this.#queued = false;
+      // An absent field (the url of a stopped host) is left out of the text.
+      return writeFileAtomic(statusFile(this.dataDir), `${JSON.stringify(this.#status, null, 2)}\n`, {
+        mode: 0o600,
+        // Replaced whole by a rename, never half-written; a status lost to a power cut is rewritten at the next start.
+        fsync: false,
+      }).then(
         () => (this.#failing = false),
         (error: unknown) => {
           // Said once until a write succeeds again; `log` never records into this file.
@@ -175,6 +185,7 @@ export class StatusRecorder {
           this.#failing = true;
         },
       );
+    });
     return this.flush();
   }
 }

@@ -5,12 +5,14 @@
 import { spawn } from 'node:child_process';
 import { readlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Log } from '../log';
-import { switchCurrent } from '../release_install';
-import { ReleaseError, verifyRelease } from '../release_manifest';
-import { readPending, syncDirectory, writePending } from '../release_rollback';
-import type { InstalledRelease } from '../release_update';
+import type { Log } from '../base/log';
+import { switchCurrent } from './release_install';
+import { ReleaseError, verifyRelease } from './release_manifest';
+import { readPending, syncDirectory, writePending } from './release_rollback';
+import type { InstalledRelease } from './running_release';
 import { installedReleases, previousRelease } from './release_history';
+import { lockUpdates } from './update_lock';
+import { UpdateRefused } from './update_refused';
 
 /** A rollback that must not be made; `check` names the check that failed. */
 export class RollbackRefused extends Error {
@@ -37,12 +39,35 @@ function checkStart(dir: string): Promise<{ code: number | null; stderr: string 
   });
 }
 
-/** Switches `current` back to the previous release; answers both versions. */
-export async function rollbackRelease(options: {
+interface RollbackOptions {
   installed: InstalledRelease;
+  /** The data directory, where the pending mark lives. */
   stateDir: string;
   log: Log;
-}): Promise<{ version: string; previous: string }> {
+}
+
+/**
+ * Switches `current` back to the previous release; answers both versions. It holds the update
+ * lock, so that no update switches `current` at the same time.
+ */
+export async function rollbackRelease(
+  options: RollbackOptions,
+): Promise<{ version: string; previous: string }> {
+  let unlock: () => Promise<void>;
+  try {
+    unlock = await lockUpdates(options.installed.prefix);
+  } catch (error) {
+    if (error instanceof UpdateRefused) throw new RollbackRefused(error.check, 'an update is under way');
+    throw error;
+  }
+  try {
+    return await returnToPrevious(options);
+  } finally {
+    await unlock();
+  }
+}
+
+async function returnToPrevious(options: RollbackOptions): Promise<{ version: string; previous: string }> {
   const { installed, stateDir, log } = options;
   const { prefix } = installed;
   const current = (await readlink(join(prefix, 'current'))).replace(/^releases\//, '');

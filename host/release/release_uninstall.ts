@@ -8,8 +8,8 @@ import { execFile } from 'node:child_process';
 import { lstat, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Log } from '../log';
-import { KIOSK_USER, LAYOUT, UNIT_NAME } from '../release_install';
+import type { Log } from '../base/log';
+import { KIOSK_USER, LAYOUT, UNIT_NAME } from './release_install';
 
 const run = promisify(execFile);
 
