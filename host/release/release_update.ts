@@ -11,7 +11,7 @@ import type { Log } from '../base/log';
 import { RELEASE_NAME } from './release_manifest';
 import type { InstalledRelease } from './running_release';
 import { checkMembers, unpackMembers } from './update_archive';
-import { checkRelease, checkSignature, checkStart } from './update_checks';
+import { checkArtifact, checkRelease, checkSignature, checkStart } from './update_checks';
 import { lockUpdates } from './update_lock';
 import { switchToRelease } from './update_switch';
 
@@ -51,6 +51,7 @@ async function installUpdate(options: UpdateOptions): Promise<{ version: string;
   const releases = join(prefix, 'releases');
   const current = (await readlink(join(prefix, 'current'))).replace(/^releases\//, '');
 
+  await checkArtifact(artifact);
   const key = await checkSignature(artifact, options.signature, options.trustedKeysFile);
   log(`The artifact ${artifact} is signed with the trusted key ${key}`);
 

@@ -2,7 +2,9 @@
 // release against its manifest, this machine and the running version, and a check-only start.
 
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readFile } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { compare } from 'semver';
 import { RELEASE_NAME, ReleaseError, verifyRelease } from './release_manifest';
@@ -11,6 +13,21 @@ import { UpdateRefused } from './update_refused';
 
 /** -1, 0 or 1 as `a` is older than, the same as or newer than `b` (x.y.z, a pre-release before x.y.z). */
 export const compareVersions = (a: string, b: string): number => compare(a, b);
+
+/** The artifact is there and this user can read it: a path that names nothing is not "unsigned". */
+export async function checkArtifact(artifact: string): Promise<void> {
+  const problem = await access(artifact, constants.R_OK).then(
+    () => undefined,
+    (error: NodeJS.ErrnoException) => error.code,
+  );
+  if (problem === 'ENOENT' || problem === 'ENOTDIR')
+    throw new UpdateRefused('not found', `the artifact ${artifact} is not found`);
+  if (problem)
+    throw new UpdateRefused(
+      'unreadable',
+      `the artifact ${artifact} cannot be read by the user ${userInfo().username} (${problem})`,
+    );
+}
 
 /** Checks the artifact's signature (its name with ".sig" unless `signatureFile` names it); answers the key's id. */
 export async function checkSignature(

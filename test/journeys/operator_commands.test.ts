@@ -5,18 +5,18 @@
 // data, or purging it).
 
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StatusReport } from '../../host/cli/status_report';
 import { readPending } from '../../host/release/release_rollback';
 import { generateSigningKey } from '../../host/release/release_signature';
 import { compileHost } from '../../scripts/compile_host';
 import { makeRelease, type Release } from '../../scripts/make_release';
 import { AttendanceServer } from '../harness/attendance_server';
-import { installedHostEnv, ROOT, startHostProcess, storePreferences } from '../harness/host_process';
+import { installedHostEnv, startHostProcess, storePreferences } from '../harness/host_process';
 import { seedRoot } from '../harness/install_root';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -47,7 +47,10 @@ let downloads: string;
 
 const cli = () => join(prefix, 'current/bin/dochazka-terminal.js');
 const env = (extra: Record<string, string> = {}) =>
-  installedHostEnv(dataDir, { TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'), ...extra });
+  installedHostEnv(dataDir, {
+    TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'),
+    ...extra,
+  });
 const terminal = (args: string[], extra: Record<string, string> = {}) =>
   run(process.execPath, [cli(), ...args], { env: env(extra), cwd: root });
 const installer = (release: Release, args: string[] = []) =>
@@ -59,7 +62,7 @@ const installer = (release: Release, args: string[] = []) =>
 
 async function statusJson(extra: Record<string, string> = {}) {
   const result = await terminal(['status', '--json'], extra);
-  return { code: result.code, report: JSON.parse(result.stdout) as Record<string, any> };
+  return { code: result.code, report: JSON.parse(result.stdout) as StatusReport };
 }
 
 /** Every file and link under the root, relative to it. */
@@ -120,11 +123,19 @@ describe('status', () => {
   });
 
   it.each([
-    ['present', 'simulated', { open: true, configured: 'simulated' }, /^Chip reader: +simulated: open since \S+$/m],
+    [
+      'present',
+      'simulated',
+      { open: true, configured: 'simulated' },
+      /^Chip reader: +simulated: open since \S+$/m,
+    ],
     [
       'missing',
       '/dev/dochazka-no-such-reader',
-      { open: false, failure: expect.stringContaining('no such device: nothing is at /dev/dochazka-no-such-reader') },
+      {
+        open: false,
+        failure: expect.stringContaining('no such device: nothing is at /dev/dochazka-no-such-reader'),
+      },
       /^Chip reader: +\/dev\/dochazka-no-such-reader: NOT OPEN: .*no such device/m,
     ],
   ])(
@@ -134,7 +145,11 @@ describe('status', () => {
       const server = await AttendanceServer.start();
       await storePreferences(dataDir, { ip_address: '127.0.0.1', port: String(server.port) });
       let browser: Browser | undefined;
-      const host = await startHostProcess({ cli: cli(), env: env({ TERMINAL_SERIAL_PORT: serialPort }), cwd: root });
+      const host = await startHostProcess({
+        cli: cli(),
+        env: env({ TERMINAL_SERIAL_PORT: serialPort }),
+        cwd: root,
+      });
       try {
         browser = await chromium.launch({ executablePath: CHROMIUM });
         const page = await browser.newPage();
@@ -148,12 +163,19 @@ describe('status', () => {
         expect(report.host).toMatchObject({ state: 'serving', url: host.url, pid: host.child.pid });
         const text = await terminal(['status'], { TERMINAL_SERIAL_PORT: serialPort });
         expect(text.code).toBe(0);
-        expect(text.stdout).toMatch(new RegExp(`^Terminal: +serving at ${host.url} \\(process ${host.child.pid}, started \\S+\\)$`, 'm'));
+        expect(text.stdout).toMatch(
+          new RegExp(
+            `^Terminal: +serving at ${host.url} \\(process ${host.child.pid}, started \\S+\\)$`,
+            'm',
+          ),
+        );
         expect(text.stdout).toMatch(readerLine);
         expect(text.stdout).toMatch(/^Server link: +up since \S+ \(ws:\/\/127\.0\.0\.1:\d+\)$/m);
         if (serialPort !== 'simulated')
           expect(report.lines.entries).toContainEqual(
-            expect.objectContaining({ line: expect.stringMatching(/^Chip reader \/dev\/dochazka-no-such-reader cannot be opened/) }),
+            expect.objectContaining({
+              line: expect.stringMatching(/^Chip reader \/dev\/dochazka-no-such-reader cannot be opened/),
+            }),
           );
       } finally {
         await browser?.close();
@@ -169,7 +191,10 @@ describe('status', () => {
       killed.child.kill('SIGKILL');
       await killed.exited;
       const gone = await statusJson();
-      expect(gone).toMatchObject({ code: 1, report: { serving: false, host: { state: 'gone', pid: killed.child.pid } } });
+      expect(gone).toMatchObject({
+        code: 1,
+        report: { serving: false, host: { state: 'gone', pid: killed.child.pid } },
+      });
     },
   );
 });
@@ -192,7 +217,10 @@ function wrapper(args: string[], cwd: string): Promise<Result> {
     `exec "${root}/usr/local/bin/dochazka-terminal" "$@"`,
   ].join(' && ');
   return run('unshare', ['--mount', '--propagation', 'private', 'sh', '-c', script, 'wrapper', ...args], {
-    env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin', TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys') },
+    env: {
+      PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
+      TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'),
+    },
   });
 }
 
@@ -207,70 +235,99 @@ describe('the operator’s commands on the device', () => {
     expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
   });
 
-  it('updates through the wrapper with an artifact named relative to the caller’s directory', { timeout: 60_000 }, async () => {
-    const name = newer.artifact.split('/').at(-1)!;
-    const result = await wrapper(['update', name], downloads);
-    expect(result.stderr).toBe('');
-    expect(result).toMatchObject({ code: 0, stdout: expect.stringContaining('Installed release 1.1.0 over 1.0.0') });
-    expect(await readlink(join(prefix, 'current'))).toBe('releases/1.1.0');
-    const missing = await wrapper(['update', 'dochazka-terminal-9.9.9-linux-x64.tar.gz'], downloads);
-    expect(missing).toMatchObject({
-      code: 1,
-      stderr: `Update refused (not found): the artifact ${downloads}/dochazka-terminal-9.9.9-linux-x64.tar.gz is not found; nothing was installed\n`,
-    });
-  });
+  it(
+    'updates through the wrapper with an artifact named relative to the caller’s directory',
+    { timeout: 60_000 },
+    async () => {
+      const name = newer.artifact.split('/').at(-1)!;
+      const result = await wrapper(['update', name], downloads);
+      expect(result.stderr).toBe('');
+      expect(result).toMatchObject({
+        code: 0,
+        stdout: expect.stringContaining('Installed release 1.1.0 over 1.0.0'),
+      });
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.1.0');
+      const missing = await wrapper(['update', 'dochazka-terminal-9.9.9-linux-x64.tar.gz'], downloads);
+      expect(missing).toMatchObject({
+        code: 1,
+        stderr: `Update refused (not found): the artifact ${downloads}/dochazka-terminal-9.9.9-linux-x64.tar.gz is not found; nothing was installed\n`,
+      });
+    },
+  );
 
-  it('names the pending update and the release to go back to, then goes back with rollback', { timeout: 60_000 }, async () => {
-    const { report } = await statusJson();
-    expect(report).toMatchObject({
-      release: { version: '1.1.0' },
-      previous: { version: '1.0.0' },
-      update: { pending: { version: '1.1.0', previous: '1.0.0', started: false } },
-    });
-    const result = await terminal(['rollback']);
-    expect(result).toMatchObject({ code: 0, stderr: '' });
-    expect(result.stdout).toContain('Returned to release 1.0.0 from 1.1.0. Restart the terminal: systemctl restart dochazka-terminal');
-    expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
-    expect(await readPending(dataDir)).toEqual({ version: '1.0.0', previous: '1.1.0' });
-  });
+  it(
+    'names the pending update and the release to go back to, then goes back with rollback',
+    { timeout: 60_000 },
+    async () => {
+      const { report } = await statusJson();
+      expect(report).toMatchObject({
+        release: { version: '1.1.0' },
+        previous: { version: '1.0.0' },
+        update: { pending: { version: '1.1.0', previous: '1.0.0', started: false } },
+      });
+      const result = await terminal(['rollback']);
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result.stdout).toContain(
+        'Returned to release 1.0.0 from 1.1.0. Restart the terminal: systemctl restart dochazka-terminal',
+      );
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
+      expect(await readPending(dataDir)).toEqual({ version: '1.0.0', previous: '1.1.0' });
+    },
+  );
 
-  it('asks for --allow-older before the installer puts an older release over a newer one', { timeout: 60_000 }, async () => {
-    expect(await installer(newer)).toMatchObject({ code: 0 });
-    expect(await readlink(join(prefix, 'current'))).toBe('releases/1.1.0');
-    const refused = await installer(older);
-    expect(refused).toMatchObject({
-      code: 1,
-      stderr:
-        'Release 1.0.0 is older than the installed 1.1.0: give --allow-older to install it all the same. Nothing was installed.\n',
-    });
-    expect(await readlink(join(prefix, 'current'))).toBe('releases/1.1.0');
-    expect(await installer(older, ['--allow-older'])).toMatchObject({ code: 0, stderr: '' });
-    expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
-  });
+  it(
+    'asks for --allow-older before the installer puts an older release over a newer one',
+    { timeout: 60_000 },
+    async () => {
+      expect(await installer(newer)).toMatchObject({ code: 0 });
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.1.0');
+      const refused = await installer(older);
+      expect(refused).toMatchObject({
+        code: 1,
+        stderr:
+          'Release 1.0.0 is older than the installed 1.1.0: give --allow-older to install it all the same. Nothing was installed.\n',
+      });
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.1.0');
+      expect(await installer(older, ['--allow-older'])).toMatchObject({ code: 0, stderr: '' });
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
+    },
+  );
 
-  it('uninstalls what the installer put down, keeping the data and the settings; --purge takes those too', { timeout: 60_000 }, async () => {
-    const seed = join(work, 'seed');
-    await seedRoot(seed);
-    const kept = (await filesUnder(root)).filter(
-      (f) => f.startsWith('var/lib/dochazka-terminal/') || f.startsWith('etc/dochazka-terminal/'),
-    );
-    expect(kept).toEqual(expect.arrayContaining(['etc/dochazka-terminal/terminal.env', 'var/lib/dochazka-terminal/preferences.json']));
-    const accounts = ['etc/group', 'etc/gshadow', 'etc/passwd', 'etc/shadow'].filter((f) => existsSync(join(root, f)));
+  it(
+    'uninstalls what the installer put down, keeping the data and the settings; --purge takes those too',
+    { timeout: 60_000 },
+    async () => {
+      const kept = (await filesUnder(root)).filter(
+        (f) => f.startsWith('var/lib/dochazka-terminal/') || f.startsWith('etc/dochazka-terminal/'),
+      );
+      expect(kept).toEqual(
+        expect.arrayContaining([
+          'etc/dochazka-terminal/terminal.env',
+          'var/lib/dochazka-terminal/preferences.json',
+        ]),
+      );
+      // The accounts' files, with the backups and the lock systemd-sysusers leaves beside them.
+      const accounts = (await filesUnder(root)).filter((f) =>
+        /^etc\/(\.pwd\.lock|(passwd|group|shadow|gshadow)-?)$/.test(f),
+      );
+      expect(accounts).toEqual(expect.arrayContaining(['etc/group', 'etc/passwd']));
 
-    const result = await installer(older, ['--uninstall']);
-    expect(result).toMatchObject({ code: 0, stderr: '' });
-    expect(result.stdout).toContain('Removed /opt/dochazka-terminal');
-    expect(result.stdout).toContain('Kept the data directory /var/lib/dochazka-terminal');
-    expect(await filesUnder(root)).toEqual([...accounts, ...kept].sort());
-    expect(await readFile(join(root, 'etc/passwd'), 'utf8')).toMatch(/^kiosk:/m);
+      const result = await installer(older, ['--uninstall']);
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result.stdout).toContain('Removed /opt/dochazka-terminal');
+      expect(result.stdout).toContain('Kept the data directory /var/lib/dochazka-terminal');
+      expect(await filesUnder(root)).toEqual([...accounts, ...kept].sort());
+      expect(await readFile(join(root, 'etc/passwd'), 'utf8')).toMatch(/^kiosk:/m);
 
-    expect(await installer(older)).toMatchObject({ code: 0 });
-    const purged = await installer(older, ['--uninstall', '--purge']);
-    expect(purged).toMatchObject({ code: 0, stderr: '' });
-    expect(purged.stdout).toContain('Removed /var/lib/dochazka-terminal');
-    expect(await filesUnder(root)).toEqual(accounts.sort());
-    expect(await installer(older, ['--purge'])).toMatchObject({ code: 2, stderr: expect.stringContaining('--purge goes with --uninstall') });
-  });
+      expect(await installer(older)).toMatchObject({ code: 0 });
+      const purged = await installer(older, ['--uninstall', '--purge']);
+      expect(purged).toMatchObject({ code: 0, stderr: '' });
+      expect(purged.stdout).toContain('Removed /var/lib/dochazka-terminal');
+      expect(await filesUnder(root)).toEqual(accounts.sort());
+      expect(await installer(older, ['--purge'])).toMatchObject({
+        code: 2,
+        stderr: expect.stringContaining('--purge goes with --uninstall'),
+      });
+    },
+  );
 });
-
-void ROOT;
