@@ -18,9 +18,9 @@ export const EXTERNAL_PACKAGES = ['koffi'];
 
 /** Source entry → file name in build/host/, the same name the code asks for at run time. */
 const ENTRIES = {
-  cli: 'host/cli.ts',
-  serial_worker: 'host/serial_worker_main.ts',
-  install: 'host/install_cli.ts',
+  cli: 'host/cli/cli.ts',
+  serial_worker: 'host/serial/serial_worker_main.ts',
+  install: 'host/cli/install_cli.ts',
 };
 
 export async function compileHost(): Promise<void> {

@@ -1,9 +1,10 @@
 // `npm run release`: the release artifact for this machine's architecture,
 // build/dochazka-terminal-<version>-<platform>.tar.gz. It holds one directory with the built app,
 // the compiled host, the node_modules it loads, deploy/, the `install` script, LICENSES.txt (the
-// licence texts of all it ships) and manifest.json (version, build time, SHA-256 of every file). Run after `npm run build`. `--key FILE` signs it
-// with that Ed25519 private key: the signature goes beside the artifact as <artifact>.sig, and the
-// key's public line into the release's deploy/trusted-keys, which a first install trusts.
+// licence texts of all it ships) and manifest.json (version, build time, SHA-256 of every file).
+// Run after `npm run build`. `--key FILE` signs it with that Ed25519 private key: the signature
+// goes beside the artifact as <artifact>.sig, and the key's public line into the release's
+// deploy/trusted-keys, which a first install trusts.
 
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
