@@ -90,7 +90,11 @@ async function unitState(): Promise<StatusReport['unit']> {
   } catch (error) {
     const e = error as NodeJS.ErrnoException & { stderr?: string };
     return {
-      unknown: e.code === 'ENOENT' ? 'systemctl is not installed' : e.stderr?.trim() || errorText(error),
+      // systemctl's complaint may take several lines; status gives each fact one.
+      unknown:
+        e.code === 'ENOENT'
+          ? 'systemctl is not installed'
+          : (e.stderr?.trim() || errorText(error)).replace(/\s*\n\s*/g, '; '),
     };
   }
 }
