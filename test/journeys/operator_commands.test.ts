@@ -120,6 +120,8 @@ describe('status', () => {
     expect(text.stdout).toMatch(/^Terminal: +NOT SERVING: no host has run with this data directory$/m);
     expect(text.stdout).toMatch(/^Release: +1\.0\.0, built \S+, in .*releases\/1\.0\.0$/m);
     expect(text.stdout).toMatch(/^Rollback to: +none: no older release is installed$/m);
+    // systemd answers where it runs the machine; here it may not, and the line says why in one line.
+    expect(text.stdout).toMatch(/^Unit: +(not known \(.+\)|\w+ \(\w+\).*)$/m);
   });
 
   it.each([
