@@ -2,9 +2,7 @@
 // release against its manifest, this machine and the running version, and a check-only start.
 
 import { spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, readFile } from 'node:fs/promises';
-import { userInfo } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compare } from 'semver';
 import { RELEASE_NAME, ReleaseError, verifyRelease } from './release_manifest';
@@ -14,24 +12,13 @@ import { UpdateRefused } from './update_refused';
 /** -1, 0 or 1 as `a` is older than, the same as or newer than `b` (x.y.z, a pre-release before x.y.z). */
 export const compareVersions = (a: string, b: string): number => compare(a, b);
 
-/** The artifact is there and this user can read it: a path that names nothing is not "unsigned". */
-export async function checkArtifact(artifact: string): Promise<void> {
-  const problem = await access(artifact, constants.R_OK).then(
-    () => undefined,
-    (error: NodeJS.ErrnoException) => error.code,
-  );
-  if (problem === 'ENOENT' || problem === 'ENOTDIR')
-    throw new UpdateRefused('not found', `the artifact ${artifact} is not found`);
-  if (problem)
-    throw new UpdateRefused(
-      'unreadable',
-      `the artifact ${artifact} cannot be read by the user ${userInfo().username} (${problem})`,
-    );
-}
-
-/** Checks the artifact's signature (its name with ".sig" unless `signatureFile` names it); answers the key's id. */
+/**
+ * Checks the signature of `artifact` (its name with ".sig" unless `signatureFile` names it) over
+ * the bytes of `copy`, the update's own copy of it; answers the key's id.
+ */
 export async function checkSignature(
   artifact: string,
+  copy: string,
   signatureFile: string | undefined,
   trustedKeysFile: string,
 ): Promise<string> {
@@ -41,9 +28,10 @@ export async function checkSignature(
     throw new UpdateRefused('unsigned', `the signature ${file} cannot be read (${error.code})`);
   });
   try {
-    return await verifyArtifact(artifact, signature, await readTrustedKeys(trustedKeysFile));
+    return await verifyArtifact(copy, signature, await readTrustedKeys(trustedKeysFile));
   } catch (error) {
-    if (error instanceof SignatureError) throw new UpdateRefused(error.check, error.message);
+    if (error instanceof SignatureError)
+      throw new UpdateRefused(error.check, error.message.replaceAll(copy, artifact));
     throw new UpdateRefused('trusted keys', (error as Error).message);
   }
 }
