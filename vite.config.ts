@@ -3,7 +3,7 @@
 // bundled into the app are recorded for the release's licence notices (scripts/licence_notices.ts
 // reads build/licences/app.json).
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Alias, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const BEEP = 'assets/beep.mp3';
@@ -30,8 +30,21 @@ function bundledPackages(): Plugin {
   };
 }
 
+// The app is written against React's API and rendered by Preact through its compat layer: a
+// fraction of React DOM's size and start-up work, which a low-end board feels.
+export const REACT_ON_PREACT: Alias[] = [
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+  {
+    find: /^react-dom\/client$/,
+    replacement: new URL('lib/app/react_dom_client_on_preact.ts', import.meta.url).pathname,
+  },
+  { find: /^react(-dom)?$/, replacement: 'preact/compat' },
+];
+
 export default defineConfig({
   base: './',
+  resolve: { alias: REACT_ON_PREACT },
   publicDir: false,
   plugins: [react(), beepAsset(), bundledPackages()],
   // Images stay files the host serves (and the browser caches), not base64 text in the script.
