@@ -80,11 +80,19 @@ export async function release(runs = 5): Promise<string[]> {
     const artifact = statSync(made.artifact).size;
     const installedSize = filesSize(installed);
     const devTree = filesSize(join(ROOT, 'node_modules'));
+    // The other architecture's artifact, as a fleet's operator publishes both from one machine.
+    const other = made.arch === 'arm64' ? 'x64' : 'arm64';
+    const otherMade = await makeRelease({ outDir: join(work, `out-${other}`), arch: other });
+    const otherArtifact = statSync(otherMade.artifact).size;
+    const otherUnpacked = filesSize(otherMade.dir);
+    const sizes = (arch: string, packed: number, unpacked: number) =>
+      `${arch} artifact=${mb(packed)} unpacked=${mb(unpacked)}`;
     return [
       `release-start: ${runs} starts installed release median=${ms(compiled.readyMs)} rss=${mb(compiled.rss)}` +
         ` reference tsx development run median=${ms(development.readyMs)} rss=${mb(development.rss)}` +
         ` ${ratio(compiled.readyMs, development.readyMs)}`,
-      `release-size: artifact=${mb(artifact)} installed=${mb(installedSize)}` +
+      `release-size: ${sizes(made.arch, artifact, filesSize(made.dir))} installed=${mb(installedSize)}` +
+        ` ${sizes(other, otherArtifact, otherUnpacked)}` +
         ` reference development node_modules=${mb(devTree)} ${ratio(installedSize, devTree)}`,
     ];
   } finally {

@@ -1,7 +1,8 @@
 // `npm run release [-- --arch x64|arm64]`: the release artifact for an architecture (this
-// machine's by default), build/dochazka-terminal-<version>-linux-<arch>.tar.gz. It holds one directory with the built app,
-// the compiled host, the node_modules it loads, deploy/, the `install` script and manifest.json
-// (version, build time, SHA-256 of every file). Run after `npm run build`. `--key FILE` signs it
+// machine's by default), build/dochazka-terminal-<version>-linux-<arch>.tar.gz. It holds one
+// directory with the built app, the compiled host, the node_modules it loads (koffi with its build
+// for that architecture), deploy/, the `install` script and manifest.json (version, build time,
+// platform, SHA-256 of every file). Run after `npm run build`. `--key FILE` signs it
 // with that Ed25519 private key: the signature goes beside the artifact as <artifact>.sig, and the
 // key's public line into the release's deploy/trusted-keys, which a first install trusts.
 
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { errorText } from '../lib/platform/error_text';
 import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release_manifest';
 import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/release_signature';
 import { RELEASE_ARCHES, releasePackages, stagePackages, type ReleaseArch } from './release_packages';
@@ -31,6 +33,7 @@ interface PackageJson {
 export interface Release {
   artifact: string;
   version: string;
+  arch: ReleaseArch;
   /** The unpacked release directory the artifact was made of. */
   dir: string;
   /** The detached signature beside the artifact, when a key was given. */
@@ -123,13 +126,13 @@ export async function makeRelease(
     `--directory=${join(outDir, 'stage')}`,
     name,
   ]);
-  if (!options.signingKey) return { artifact, version: pkg.version, dir: stage };
+  if (!options.signingKey) return { artifact, version: pkg.version, arch, dir: stage };
   const signature = `${artifact}${SIGNATURE_SUFFIX}`;
   await writeFile(signature, await signArtifact(artifact, options.signingKey));
-  return { artifact, version: pkg.version, dir: stage, signature };
+  return { artifact, version: pkg.version, arch, dir: stage, signature };
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+async function main(): Promise<void> {
   const { values } = parseArgs({
     options: { key: { type: 'string' }, arch: { type: 'string' } },
     strict: true,
@@ -148,4 +151,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   console.log(
     release.signature ? `${release.signature}: its signature` : 'Not signed: give --key FILE to sign',
   );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await main().catch((error: unknown) => {
+    console.error(`npm run release: ${errorText(error)}`);
+    process.exitCode = 1;
+  });
 }

@@ -183,3 +183,14 @@ async function removeEmptyDirs(dir: string): Promise<boolean> {
   }
   return empty;
 }
+
+// `tsx scripts/release_packages.ts ARCH...`: fetches what a release for each needs, while the
+// network is there (the CI's tests make an arm64 release without one).
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  for (const arch of process.argv.slice(2)) {
+    if (!(RELEASE_ARCHES as readonly string[]).includes(arch))
+      throw new Error(`${arch} is not one of ${RELEASE_ARCHES.join(', ')}`);
+    for (const { name, source } of await releasePackages(arch as ReleaseArch))
+      console.log(`${arch}: ${name} from ${relative(ROOT, source) || source}`);
+  }
+}
