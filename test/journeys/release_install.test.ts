@@ -100,6 +100,13 @@ describe('the release artifact', () => {
     // The pure JavaScript packages are inside the bundles; their licences travel beside them.
     const packages = new Set(files.filter((f) => f.startsWith('node_modules/')).map((f) => f.split('/')[1]));
     expect([...packages].sort()).toEqual(['@koromix', 'koffi']);
+    // Of koffi only what Node loads: its glibc build for this machine, no sources, headers or
+    // documents; its licence stays.
+    const koffi = files.filter((f) => /^node_modules\/(koffi|@koromix)\//.test(f));
+    expect(koffi.filter((f) => f.endsWith('.node'))).toEqual([
+      `node_modules/@koromix/koffi-linux-${process.arch}/linux_${process.arch}/koffi.node`,
+    ]);
+    expect(koffi.filter((f) => !/\.(c?js|json|node)$/.test(f))).toEqual(['node_modules/koffi/LICENSE.txt']);
     const licenses = await readFile(join(first.dir, 'host/licenses.txt'), 'utf8');
     for (const name of ['ws', 'proper-lockfile', 'write-file-atomic', 'graceful-fs', 'retry', 'signal-exit'])
       expect(licenses).toMatch(new RegExp(`^${name} \\d+\\.\\d+\\.\\d+\\n\\n\\S`, 'm'));
