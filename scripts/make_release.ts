@@ -15,8 +15,8 @@ import { parseArgs, promisify } from 'node:util';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { errorText } from '../lib/platform/error_text';
-import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release_manifest';
-import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/release_signature';
+import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release/release_manifest';
+import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/release/release_signature';
 import { RELEASE_ARCHES, releasePackages, stagePackages, type ReleaseArch } from './release_packages';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
