@@ -2,7 +2,7 @@
 // installed into a temporary root by its own installer and run under qemu-user with Debian 13's
 // arm64 Node and libserialport: the command line, the check-only start, the host serving the page
 // to this machine's Chromium, the serial worker through the release's arm64 koffi, and a signed
-// update to the next arm64 release. Every emulated Node takes some 5 s to start.
+// update to the next arm64 release. Every emulated Node takes 2 to 4 s to start.
 
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readlink, rm, symlink, unlink } from 'node:fs/promises';
