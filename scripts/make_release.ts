@@ -1,15 +1,16 @@
 // `npm run release [-- --arch x64|arm64]`: the release artifact for an architecture (this
 // machine's by default), build/dochazka-terminal-<version>-linux-<arch>.tar.gz. It holds one
 // directory with the built app, the compiled host, the node_modules it loads (koffi with its build
-// for that architecture), deploy/, the `install` script and manifest.json (version, build time,
-// platform, SHA-256 of every file). Run after `npm run build`. `--key FILE` signs it
-// with that Ed25519 private key: the signature goes beside the artifact as <artifact>.sig, and the
-// key's public line into the release's deploy/trusted-keys, which a first install trusts.
+// for that architecture), deploy/, the `install` script, LICENSES.txt (the licence texts of all it
+// ships) and manifest.json (version, build time, platform, SHA-256 of every file). Run after
+// `npm run build`. `--key FILE` signs it with that Ed25519 private key: the signature goes beside
+// the artifact as <artifact>.sig, and the key's public line into the release's deploy/trusted-keys,
+// which a first install trusts.
 
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
@@ -17,10 +18,11 @@ import { readFile } from 'node:fs/promises';
 import { errorText } from '../lib/platform/error_text';
 import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release/release_manifest';
 import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/release/release_signature';
+import { writeLicenceNotices } from './licence_notices';
 import { RELEASE_ARCHES, releasePackages, stagePackages, type ReleaseArch } from './release_packages';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'licenses.txt'];
+const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js'];
 
 interface PackageJson {
   version: string;
@@ -87,7 +89,12 @@ export async function makeRelease(
   });
   await cp(join(ROOT, 'deploy/install'), join(stage, 'install'));
   await cp(join(ROOT, 'README.md'), join(stage, 'README.md'));
-  await stagePackages(stage, await releasePackages(arch), arch);
+  const packages = await releasePackages(arch);
+  await stagePackages(stage, packages, arch);
+  await writeLicenceNotices(
+    stage,
+    packages.map(({ path, source }) => ({ path, source: relative(ROOT, source) })),
+  );
   // What the compiled host needs of package.json: the module type, the version and the engines.
   const released = {
     name: RELEASE_NAME,
