@@ -120,6 +120,7 @@ export class TerminalHost {
             serialPort: settings.serialPort,
             timeZone: settings.timeZone,
             onScreenKeyboard: settings.onScreenKeyboard,
+            punchAnswerMs: settings.punchAnswerMs,
             ...(options.installed ? { releaseArtifact: releaseArtifactName() } : {}),
           },
         },

@@ -22,6 +22,7 @@ describe('readSettings', () => {
       openCommand: 'xdg-open',
       onScreenKeyboard: false,
       trustedKeysFile: '/etc/dochazka-terminal/trusted-keys',
+      punchAnswerMs: 5_000,
     });
     expect(readSettings({ XDG_DATA_HOME: '/var/lib/kiosk', PATH: '' }).dataDir).toBe(
       '/var/lib/kiosk/dochazka-terminal',
@@ -54,6 +55,7 @@ describe('readSettings', () => {
       TERMINAL_DOWNLOAD_MAX_MB: '64',
       TERMINAL_DOWNLOAD_SECONDS: '120',
       TERMINAL_TRUSTED_KEYS: '/etc/terminal/keys',
+      TERMINAL_PUNCH_ANSWER_SECONDS: '2.5',
     };
     expect(readSettings(env)).toEqual({
       serialPort: 'simulated',
@@ -71,6 +73,7 @@ describe('readSettings', () => {
       openCommand: '/usr/local/bin/open-package',
       onScreenKeyboard: true,
       trustedKeysFile: '/etc/terminal/keys',
+      punchAnswerMs: 2_500,
     });
     expect(readSettings({ ...env, TERMINAL_BROWSER: 'none' }).browser).toBeUndefined();
     expect(readSettings({ ...env, TERMINAL_BROWSER: '/opt/kiosk/browser' }).browser).toBe(
@@ -109,6 +112,7 @@ describe('readSettings', () => {
     [{ TERMINAL_UPDATE_HOST: 'user@update.example.cz' }, 'TERMINAL_UPDATE_HOST must be host[:port]'],
     [{ TERMINAL_DOWNLOAD_MAX_MB: '0' }, 'TERMINAL_DOWNLOAD_MAX_MB must be a positive number, got "0"'],
     [{ TERMINAL_DOWNLOAD_SECONDS: '10m' }, 'TERMINAL_DOWNLOAD_SECONDS must be a positive number, got "10m"'],
+    [{ TERMINAL_PUNCH_ANSWER_SECONDS: '-1' }, 'TERMINAL_PUNCH_ANSWER_SECONDS must be a positive number'],
     [{ TERMINAL_TIME_ZONE: 'Mars/Olympus' }, 'TERMINAL_TIME_ZONE "Mars/Olympus" is not a known time zone'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings({ PATH: '', ...env })).toThrow(message);

@@ -38,6 +38,8 @@ export interface HostSettings {
   onScreenKeyboard: boolean;
   /** The public keys a release must be signed with, one per line. */
   trustedKeysFile: string;
+  /** How long a punch may go without a frame from the attendance server, in milliseconds. */
+  punchAnswerMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -91,6 +93,8 @@ export function readSettings(env: Env): HostSettings {
     openCommand: env.TERMINAL_OPEN_COMMAND || 'xdg-open',
     onScreenKeyboard: onScreenKeyboardFrom(env.TERMINAL_ON_SCREEN_KEYBOARD, browser !== undefined),
     trustedKeysFile: env.TERMINAL_TRUSTED_KEYS || TRUSTED_KEYS_FILE,
+    punchAnswerMs:
+      positiveNumber('TERMINAL_PUNCH_ANSWER_SECONDS', env.TERMINAL_PUNCH_ANSWER_SECONDS, 5) * 1000,
   };
 }
 

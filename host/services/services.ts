@@ -94,8 +94,12 @@ export class Services implements ChannelServices {
       return {};
     },
     'preferences.watch': async ({ key }, session) => {
-      const value = await this.options.watch.add(session, key, (value) =>
-        session.send({ event: 'preferences.changed', key, ...(value === undefined ? {} : { value }) }),
+      const value = await this.options.watch.add(
+        session,
+        key,
+        (value) =>
+          session.send({ event: 'preferences.changed', key, ...(value === undefined ? {} : { value }) }),
+        (message) => session.send({ event: 'preferences.watchFailed', key, message }),
       );
       return value === undefined ? {} : { value };
     },

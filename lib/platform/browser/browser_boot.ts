@@ -10,7 +10,8 @@ import {
 } from '../channel';
 import type { Platform } from '../definitions';
 import { BrowserSound } from './browser_sound';
-import { HostChannel, hostPlatform } from '../host';
+import { hostPlatform } from '../host';
+import { HostChannel } from '../host_channel';
 
 export async function bootPlatform(): Promise<Platform> {
   const element = document.getElementById(PAGE_BOOT_ELEMENT_ID);
