@@ -133,7 +133,10 @@ function notices(places: Map<string, string[]>): Notice[] {
  * Writes LICENSES.txt into the staged release: the terminal's own licence, then one notice per
  * package, named with its version, its licence and where in the release it is.
  */
-export async function writeLicenceNotices(stage: string, shippedPackages: string[]): Promise<void> {
+export async function writeLicenceNotices(
+  stage: string,
+  shippedPackages: { path: string; source: string }[],
+): Promise<void> {
   const places = new Map<string, string[]>();
   const add = (dir: string, where: string) => {
     if (!existsSync(join(ROOT, dir))) throw new Error(`The package ${dir} is not installed`);
@@ -141,7 +144,7 @@ export async function writeLicenceNotices(stage: string, shippedPackages: string
   };
   for (const dir of await recorded('app')) add(dir, 'dist/ (bundled into the app)');
   for (const dir of await recorded('host')) add(dir, 'host/ (bundled into the compiled host)');
-  for (const dir of shippedPackages) add(dir, dir);
+  for (const { path, source } of shippedPackages) add(source, path);
   add(ICON_PACKAGE, 'dist/assets/*.png (the icons, rendered from this set)');
   const own = readFileSync(join(ROOT, 'LICENSE'), 'utf8').trim();
   const sections = notices(places)

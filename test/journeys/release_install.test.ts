@@ -99,6 +99,13 @@ describe('the release artifact', () => {
     expect(files.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))).toEqual([]);
     const packages = new Set(files.filter((f) => f.startsWith('node_modules/')).map((f) => f.split('/')[1]));
     expect([...packages].sort()).toEqual(['@koromix', 'koffi']);
+    // Of koffi only what Node loads: its glibc build for this machine, no sources, headers or
+    // documents; its licence stays.
+    const koffi = files.filter((f) => /^node_modules\/(koffi|@koromix)\//.test(f));
+    expect(koffi.filter((f) => f.endsWith('.node'))).toEqual([
+      `node_modules/@koromix/koffi-linux-${process.arch}/linux_${process.arch}/koffi.node`,
+    ]);
+    expect(koffi.filter((f) => !/\.(c?js|json|node)$/.test(f))).toEqual(['node_modules/koffi/LICENSE.txt']);
   });
 
   it('names in LICENSES.txt every package it ships, bundled or in node_modules, and the icons, each with its text', async () => {
