@@ -34,7 +34,9 @@ export function cachedRoot(release: DebianRelease): string {
   }).stdout.trim();
   const dir = join(ROOTS, key);
   if (!existsSync(join(dir, '.complete')))
-    throw new Error(`No ${DEBIAN[release]} root at ${dir}: run scripts/device_roots.sh (as root, with the network) first`);
+    throw new Error(
+      `No ${DEBIAN[release]} root at ${dir}: run scripts/device_roots.sh (as root, with the network) first`,
+    );
   return dir;
 }
 
@@ -175,8 +177,14 @@ export async function bootRoot(options: BootOptions): Promise<BootedRoot> {
     run: (command, runOptions = {}) => exec('nsenter', enter(command), runOptions.input),
     runBytes: (command) =>
       new Promise((resolve, reject) =>
-        execFile('nsenter', enter(command), { encoding: 'buffer', maxBuffer: 64 << 20 }, (error, stdout, stderr) =>
-          error ? reject(new Error(`${command.join(' ')} failed: ${stderr.toString().trim()}`)) : resolve(stdout),
+        execFile(
+          'nsenter',
+          enter(command),
+          { encoding: 'buffer', maxBuffer: 64 << 20 },
+          (error, stdout, stderr) =>
+            error
+              ? reject(new Error(`${command.join(' ')} failed: ${stderr.toString().trim()}`))
+              : resolve(stdout),
         ),
       ),
     systemctl: (...args) => root.run(['systemctl', '--no-pager', ...args]),
@@ -201,7 +209,9 @@ export async function bootRoot(options: BootOptions): Promise<BootedRoot> {
     while (!pid) {
       if (child.exitCode !== null || Date.now() > deadline)
         throw new Error(`The ${DEBIAN[options.release]} root did not boot: ${output.join('')}`);
-      const children = await readFile(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').catch(() => '');
+      const children = await readFile(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').catch(
+        () => '',
+      );
       const first = Number(children.trim().split(/\s+/)[0] || 0);
       // Until exec, PID 1 of the root is still the boot script.
       if (first && (await readFile(`/proc/${first}/comm`, 'utf8').catch(() => '')).trim() === 'systemd')

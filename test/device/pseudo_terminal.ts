@@ -25,7 +25,8 @@ export class PseudoTerminal {
 
   constructor() {
     const fd = posixOpenpt(O_RDWR | O_NOCTTY) as number;
-    if (fd < 0 || grantpt(fd) !== 0 || unlockpt(fd) !== 0) throw new Error('No pseudo-terminal could be opened');
+    if (fd < 0 || grantpt(fd) !== 0 || unlockpt(fd) !== 0)
+      throw new Error('No pseudo-terminal could be opened');
     this.#fd = fd;
     this.path = ptsname(fd) as string;
     // Held open so that the near end never reads the far end as closed (EIO) between the
