@@ -24,6 +24,49 @@ const DOM_FREE = {
 /** The app's layers above the platform, by folder. */
 const ABOVE_PLATFORM = ['**/toolkit/**', '**/frame/**', '**/main/**', '**/*_screen/**'];
 
+/** The host uses only the platform message types and the error text of lib/. */
+const HOST_LIB = {
+  // A re-include works only while its parent directory is not excluded, hence the steps.
+  group: [
+    '**/lib/*',
+    '!**/lib/platform',
+    '**/lib/platform/*',
+    '!**/lib/platform/channel',
+    '!**/lib/platform/definitions',
+    '!**/lib/platform/error_text',
+  ],
+  message: 'The host uses only the platform message types and the error text of lib/.',
+};
+
+const HOST_NO_TESTS = { group: ['**/test/**'], message: 'The test helpers stay out of the host.' };
+
+/**
+ * The host's rooms and the rooms each may import; host/tree_root is open to all. "top" is the
+ * host's start (host/*.ts), which builds the rooms; cli, which runs it, is above it.
+ */
+const HOST_ROOMS = [
+  ['base', []],
+  ['channel', ['base']],
+  ['serial', ['base']],
+  ['preferences', ['base']],
+  ['kiosk', ['base']],
+  ['https', ['base']],
+  ['release', ['base']],
+  ['services', ['base', 'channel', 'serial', 'preferences', 'kiosk', 'https']],
+  ['top', ['base', 'channel', 'serial', 'preferences', 'kiosk', 'https', 'release', 'services']],
+  ['cli', ['base', 'channel', 'serial', 'preferences', 'kiosk', 'https', 'release', 'services', 'top']],
+];
+
+/** The import patterns of the rooms that `room` may not import, one message each. */
+const roomsRefused = (room, may) =>
+  HOST_ROOMS.map(([other]) => other)
+    .filter((other) => other !== room && !may.includes(other))
+    .map((other) => ({
+      // Imports carry no extension; a module of the top is known by its name beside the rooms.
+      regex: other === 'top' ? '^\\.\\./(\\.\\./)*(?!tree_root$)[^./][^/]*$' : `(^|/)${other}/[^/]+$`,
+      message: `host/${room === 'top' ? '' : `${room}/`} may not import host/${other === 'top' ? '*.ts' : `${other}/`}.`,
+    }));
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'build/', 'screenshots/', '.data/'] },
   js.configs.recommended,
@@ -64,25 +107,15 @@ export default tseslint.config(
     // Their tests use the in-memory platform.
     ['**/*.test.ts'],
   ),
-  layer(
-    ['host/**/*.ts'],
-    [
-      {
-        // A re-include works only while its parent directory is not excluded, hence the steps.
-        group: [
-          '**/lib/*',
-          '!**/lib/platform',
-          '**/lib/platform/*',
-          '!**/lib/platform/channel',
-          '!**/lib/platform/definitions',
-          '!**/lib/platform/error_text',
-        ],
-        message: 'The host uses only the platform message types and the error text of lib/.',
-      },
-    ],
+  ...HOST_ROOMS.map(([room, may]) =>
+    layer(
+      [room === 'top' ? 'host/*.ts' : `host/${room}/**/*.ts`],
+      [HOST_LIB, HOST_NO_TESTS, ...roomsRefused(room, may)],
+      ['host/**/*.test.ts'],
+    ),
   ),
   // The host's tests play the page, so they use the page's own channel client.
-  { files: ['host/**/*.test.ts', 'host/testing/**/*.ts'], rules: { 'no-restricted-imports': 'off' } },
+  { files: ['host/**/*.test.ts'], rules: { 'no-restricted-imports': 'off' } },
   layer(
     ['server/**/*.ts'],
     [

@@ -9,8 +9,8 @@ import { chmod, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chipFrame } from '../host/chip_feed';
-import { startTs } from '../host/testing/processes';
+import { chipFrame } from '../host/serial/chip_feed';
+import { startTs } from '../test/harness/host/processes';
 import { AttendanceServer } from '../test/harness/attendance_server';
 import { hostDataDir, hostEnv, startHostProcess, type HostProcess } from '../test/harness/host_process';
 import { CHROMIUM } from './stage';

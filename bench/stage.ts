@@ -4,8 +4,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { chipFrame, sendChip } from '../host/chip_feed';
-import { chipSocketPath } from '../host/settings';
+import { chipFrame, sendChip } from '../host/serial/chip_feed';
+import { chipSocketPath } from '../host/base/settings';
 import { hostDataDir, hostEnv, startHostProcess } from '../test/harness/host_process';
 
 export { ROOT } from '../test/harness/host_process';

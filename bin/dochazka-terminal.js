@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 const compiled = new URL('../host/cli.js', import.meta.url);
 const release = existsSync(compiled);
 if (!release) (await import('tsx/esm/api')).register();
-const { main } = await import(release ? compiled.href : new URL('../host/cli.ts', import.meta.url).href);
+const { main } = await import(release ? compiled.href : new URL('../host/cli/cli.ts', import.meta.url).href);
 
 /** A command of the source tree, loaded only when it runs. */
 const demoCommand = (entry, summary, usage) => ({

@@ -6,29 +6,30 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Server as NetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { errorText } from '../lib/platform/error_text';
-import { ChannelServer } from './channel_server';
-import { listenChipFeed } from './chip_feed';
-import { ConnectionGuard } from './connection_guard';
-import { FilePreferences } from './file_preferences';
-import { lineWriter, type Log } from './log';
-import { removePartialDownloads, trustedAuthorities } from './https_client';
-import { KioskBrowser } from './kiosk_browser';
-import { pageHandler } from './page_server';
-import { PreferenceWatch } from './preference_watch';
-import { RefusalLog } from './refusal_log';
-import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial_backends';
-import { RESTART_EXIT_CODE } from './release_rollback';
-import { releaseArtifactName, releaseOpener, type InstalledRelease } from './release_update';
-import { Services } from './services';
+import { ChannelServer } from './channel/channel_server';
+import { listenChipFeed } from './serial/chip_feed';
+import { ConnectionGuard } from './channel/connection_guard';
+import { FilePreferences } from './preferences/file_preferences';
+import { lineWriter, type Log } from './base/log';
+import { removePartialDownloads, trustedAuthorities } from './https/https_client';
+import { KioskBrowser } from './kiosk/kiosk_browser';
+import { pageHandler } from './channel/page_server';
+import { PreferenceWatch } from './preferences/preference_watch';
+import { RefusalLog } from './channel/refusal_log';
+import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial/serial_backends';
+import { RESTART_EXIT_CODE } from './release/release_rollback';
+import { releaseArtifactName, releaseOpener } from './release/release_update';
+import type { InstalledRelease } from './release/running_release';
+import { Services } from './services/services';
 import {
   chipSocketPath,
   filesDirectory,
   preferencesFile,
   SIMULATED_PORT,
   type HostSettings,
-} from './settings';
+} from './base/settings';
+import { inTree } from './tree_root';
 
 export interface BuildOptions {
   settings: HostSettings;
@@ -108,7 +109,7 @@ export class TerminalHost {
       pageHandler({
         guard,
         refusals: this.#refusals,
-        appDir: options.appDir ?? fileURLToPath(new URL('../dist/', import.meta.url)),
+        appDir: options.appDir ?? inTree('dist/'),
         boot: {
           token: this.token,
           installation: {

@@ -6,7 +6,7 @@
 // sources import without file extensions, which Node's own loader refuses.)
 
 import { build } from 'esbuild';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,9 +19,9 @@ export const EXTERNAL_PACKAGES = ['koffi'];
 
 /** Source entry → file name in build/host/, the same name the code asks for at run time. */
 const ENTRIES = {
-  cli: 'host/cli.ts',
-  serial_worker: 'host/serial_worker_main.ts',
-  install: 'host/install_cli.ts',
+  cli: 'host/cli/cli.ts',
+  serial_worker: 'host/serial/serial_worker_main.ts',
+  install: 'host/cli/install_cli.ts',
 };
 
 export async function compileHost(): Promise<void> {
@@ -50,13 +50,18 @@ export async function compileHost(): Promise<void> {
   await writeFile(join(HOST_BUILD_DIR, 'licenses.txt'), licenses(Object.keys(result.metafile.inputs)));
 }
 
-/** The licence text of every package a bundled file came from, under the package's name. */
+/**
+ * The licence text of every package a bundled file came from, and of the packages those depend on
+ * (a package may ship its dependencies already bundled into its own file, as tar does), under the
+ * package's name.
+ */
 function licenses(inputs: string[]): string {
   const packages = new Set(
     inputs
       .map((input) => /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(input)?.[1])
       .filter((dir) => dir !== undefined),
   );
+  for (const dir of packages) for (const dependency of dependencyDirs(dir)) packages.add(dependency);
   return [...packages]
     .sort()
     .map((dir) => {
@@ -69,6 +74,17 @@ function licenses(inputs: string[]): string {
       return `${name} ${version}\n\n${readFileSync(join(ROOT, dir, file), 'utf8').trim()}\n`;
     })
     .join('\n----\n\n');
+}
+
+/** The directories of a package's dependencies, as Node resolves them from the package. */
+function dependencyDirs(dir: string): string[] {
+  const { dependencies = {} } = JSON.parse(readFileSync(join(ROOT, dir, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  return Object.keys(dependencies).map((name) => {
+    const nested = join(dir, 'node_modules', name);
+    return existsSync(join(ROOT, nested)) ? nested : join('node_modules', name);
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await compileHost();

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { DEFAULT_PORT, startAttendanceServer } from '../server/attendance_server';
 import { loadSeed } from '../server/seed';
-import { DEMO_DATA_DIR } from '../host/settings';
+import { DEMO_DATA_DIR } from '../host/base/settings';
 
 /** The demo's master card: it opens the administration. */
 const DEMO_MASTER_CHIP = '0999000001';

@@ -13,8 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release_manifest';
-import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/release_signature';
+import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release/release_manifest';
+import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/release/release_signature';
 import { EXTERNAL_PACKAGES } from './compile_host';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

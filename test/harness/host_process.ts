@@ -7,12 +7,12 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FilePreferences } from '../../host/file_preferences';
-import { preferencesFile } from '../../host/settings';
+import { FilePreferences } from '../../host/preferences/file_preferences';
+import { preferencesFile } from '../../host/base/settings';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const CLI = join(ROOT, 'bin/dochazka-terminal.js');
-const TEST_HOST = join(ROOT, 'host/testing/host_process.ts');
+const TEST_HOST = join(ROOT, 'test/harness/host/host_process.ts');
 
 /** The line of a started host: the address of the page it serves. */
 export const HOST_READY = /Terminal UI at (\S+)/;

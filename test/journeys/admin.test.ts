@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCertificates, type TestCertificates } from '../../host/testing/tls';
+import { makeTestCertificates, type TestCertificates } from '../harness/host/tls';
 import { AttendanceServer } from '../harness/attendance_server';
 import { eventually, settle } from '../harness/eventually';
 import { CHROMIUM_PATH } from '../../scripts/chromium_path';

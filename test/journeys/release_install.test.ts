@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyRelease, type ReleaseManifest } from '../../host/release_manifest';
+import { verifyRelease, type ReleaseManifest } from '../../host/release/release_manifest';
 import { compileHost } from '../../scripts/compile_host';
 import { makeRelease, type Release } from '../../scripts/make_release';
 import { AttendanceServer } from '../harness/attendance_server';
@@ -101,7 +101,9 @@ describe('the release artifact', () => {
     const packages = new Set(files.filter((f) => f.startsWith('node_modules/')).map((f) => f.split('/')[1]));
     expect([...packages].sort()).toEqual(['@koromix', 'koffi']);
     const licenses = await readFile(join(first.dir, 'host/licenses.txt'), 'utf8');
-    for (const name of ['ws', 'proper-lockfile', 'write-file-atomic', 'graceful-fs', 'retry', 'signal-exit'])
+    // tar ships minipass, minizlib and the rest already bundled into its own file.
+    const bundled = ['ws', 'proper-lockfile', 'write-file-atomic', 'graceful-fs', 'retry', 'signal-exit'];
+    for (const name of [...bundled, 'tar', 'semver', 'minipass', 'minizlib', 'chownr', 'yallist'])
       expect(licenses).toMatch(new RegExp(`^${name} \\d+\\.\\d+\\.\\d+\\n\\n\\S`, 'm'));
   });
 

@@ -8,8 +8,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chipFrame } from '../../host/chip_feed';
-import { startTs, type Child } from '../../host/testing/processes';
+import { chipFrame } from '../../host/serial/chip_feed';
+import { startTs, type Child } from '../harness/host/processes';
 import { CHROMIUM_PATH } from '../../scripts/chromium_path';
 import { CLI, hostDataDir, hostEnv, ROOT, startHostProcess } from '../harness/host_process';
 

@@ -6,8 +6,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openPage } from '../../host/testing/page_client';
-import { killChildren, startHost, startTs, type Child } from '../../host/testing/processes';
+import { openPage } from '../harness/host/page_client';
+import { killChildren, startHost, startTs, type Child } from '../harness/host/processes';
 import { _WebSocketScreenState } from '../../lib/main/websocket_screen_state';
 import type { Platform } from '../../lib/platform/definitions';
 import { AttendanceServer } from '../harness/attendance_server';

@@ -1,0 +1,80 @@
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { PlatformError, type SerialError } from '../../lib/platform/definitions';
+import { HostChannel, HostSerialReader } from '../../lib/platform/host';
+
+// A host that answers as the test scripts it, to show how the page's client reads the wire.
+const servers: WebSocketServer[] = [];
+afterEach(() => {
+  for (const server of servers.splice(0)) {
+    for (const client of server.clients) client.terminate();
+    server.close();
+  }
+});
+
+async function scriptedHost(answer: (request: { id: number; method: string }, ws: WebSocket) => void) {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  servers.push(server);
+  await once(server, 'listening');
+  server.on('connection', (ws) =>
+    ws.on('message', (data) => answer(JSON.parse(data.toString()) as { id: number; method: string }, ws)),
+  );
+  const { port } = server.address() as AddressInfo;
+  return HostChannel.open(`ws://127.0.0.1:${port}/channel`, WebSocket);
+}
+
+describe('HostChannel', () => {
+  it('delivers a chunk sent right behind the answer to serial.open', async () => {
+    const channel = await scriptedHost((request, ws) => {
+      // Back to back: the client reads them in one go, before any await after the answer resumes.
+      ws.send(JSON.stringify({ id: request.id, result: { port: 4 } }));
+      ws.send(JSON.stringify({ event: 'serial.data', port: 4, hex: '021234567803' }));
+      ws.send(JSON.stringify({ event: 'serial.data', port: 5, hex: 'ff' }));
+      ws.send(JSON.stringify({ event: 'serial.error', port: 4, code: -2, message: 'Input/output error' }));
+      ws.send(JSON.stringify({ event: 'serial.data', port: 4, hex: '00' }));
+    });
+    const chunks: number[][] = [];
+    const errors: SerialError[] = [];
+    await new HostSerialReader(channel).open(
+      { path: '/dev/ttyS9' },
+      { onData: (c) => chunks.push([...c]), onError: (e) => errors.push(e) },
+    );
+    await expect.poll(() => errors).toEqual([{ code: -2, message: 'Input/output error' }]);
+    expect(chunks).toEqual([[0x02, 0x12, 0x34, 0x56, 0x78, 0x03]]);
+  });
+
+  it('turns an error answer into a PlatformError with its code, and ignores what it cannot read', async () => {
+    const channel = await scriptedHost((request, ws) => {
+      ws.send('not json');
+      ws.send(JSON.stringify({ id: null, error: { name: 'ChannelError', message: 'Malformed message' } }));
+      ws.send(JSON.stringify({ id: 999, result: {} }));
+      ws.send(
+        JSON.stringify({
+          id: request.id,
+          error: { name: 'PlatformError', message: 'No update server', code: 'config' },
+        }),
+      );
+    });
+    const failure = channel.call('downloader.download', { path: '/x', target: '/y' });
+    await expect(failure).rejects.toBeInstanceOf(PlatformError);
+    await expect(failure).rejects.toMatchObject({ message: 'No update server', code: 'config' });
+  });
+
+  it('fails waiting and later calls once the host has gone', async () => {
+    let host: WebSocket | undefined;
+    const channel = await scriptedHost((_request, ws) => (host = ws));
+    const waiting = channel.call('preferences.get', { key: 'chip' });
+    await expect.poll(() => host).toBeDefined();
+    host!.terminate();
+    await expect(waiting).rejects.toThrow('The channel to the terminal host has closed');
+    await expect(channel.call('preferences.get', { key: 'chip' })).rejects.toThrow('has closed');
+  });
+
+  it('rejects the opening when nothing listens', async () => {
+    await expect(HostChannel.open('ws://127.0.0.1:9/channel', WebSocket)).rejects.toThrow(
+      'The terminal host refused the channel at ws://127.0.0.1:9/channel',
+    );
+  });
+});

@@ -1,0 +1,85 @@
+// Reads one message of the page into a request whose params have the shapes the method expects;
+// anything else is refused with a ChannelRequestError that names what was wrong.
+
+import {
+  CHANNEL_METHODS,
+  type ChannelMethod,
+  type ChannelParams,
+  type ChannelRequest,
+} from '../../lib/platform/channel';
+import { errorText } from '../../lib/platform/error_text';
+
+type Kind = 'string' | 'number' | 'string[]' | 'text map';
+
+const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
+  'preferences.get': { key: 'string' },
+  'preferences.set': { key: 'string', value: 'string' },
+  'preferences.setMany': { values: 'text map' },
+  'preferences.watch': { key: 'string' },
+  'serial.open': { path: 'string' },
+  'serial.close': { port: 'number' },
+  'permissions.request': { permissions: 'string[]' },
+  'report.post': { body: 'string' },
+  'storage.filesDirectory': {},
+  'downloader.download': { path: 'string', target: 'string' },
+  'fileOpener.open': { file: 'string' },
+  'kiosk.stopLockTask': {},
+  'system.setImmersiveMode': {},
+  'system.closeScreen': {},
+  'system.exit': { code: 'number' },
+  'console.log': { message: 'string' },
+  'page.heartbeat': { launch: 'string' },
+};
+
+export class ChannelRequestError extends Error {
+  constructor(
+    readonly id: number | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function readRequest(text: string): ChannelRequest {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch (error) {
+    throw new ChannelRequestError(null, `Malformed message, not JSON: ${errorText(error)}`);
+  }
+  if (!isRecord(message)) throw new ChannelRequestError(null, 'Malformed message: not a JSON object');
+  const { id, method, params = {} } = message;
+  if (!Number.isSafeInteger(id)) throw new ChannelRequestError(null, `Malformed message: bad id ${show(id)}`);
+  const requestId = id as number;
+  if (typeof method !== 'string' || !CHANNEL_METHODS.includes(method as ChannelMethod)) {
+    throw new ChannelRequestError(requestId, `Unknown method ${show(method)}`);
+  }
+  if (!isRecord(params))
+    throw new ChannelRequestError(requestId, `The params of ${method} are not an object`);
+  for (const [name, kind] of Object.entries(PARAMS[method as ChannelMethod]) as [string, Kind][]) {
+    if (!hasKind(params[name], kind)) {
+      throw new ChannelRequestError(
+        requestId,
+        `${method} needs ${name} as ${kind}, got ${show(params[name])}`,
+      );
+    }
+  }
+  return { id: requestId, method: method as ChannelMethod, params: params as ChannelParams<ChannelMethod> };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasKind(value: unknown, kind: Kind): boolean {
+  if (kind === 'string') return typeof value === 'string';
+  if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
+  if (kind === 'text map')
+    return isRecord(value) && Object.values(value).every((item) => typeof item === 'string');
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function show(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 60 ? `${text.slice(0, 60)}...` : text;
+}

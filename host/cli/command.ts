@@ -1,0 +1,47 @@
+// What every command of the command line shares: its shape, the usage fault, the option parsing
+// and the two output streams.
+
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { inTree } from '../tree_root';
+
+export const NAME = 'dochazka-terminal';
+
+export interface Command {
+  /** One line for the list of commands. */
+  summary: string;
+  /** The usage line(s), without the leading "Usage: ". */
+  usage: string;
+  /** More help, after the usage. */
+  details?: string;
+  run(args: string[]): Promise<number>;
+}
+
+export const out = (line: string) => process.stdout.write(`${line}\n`);
+export const err = (line: string) => process.stderr.write(`${line}\n`);
+
+/** A fault in the command line itself: the message, then the usage, exit 2. */
+export class UsageError extends Error {}
+
+export function version(): string {
+  const pkg = JSON.parse(readFileSync(inTree('package.json'), 'utf8')) as {
+    version: string;
+  };
+  return pkg.version;
+}
+
+type OptionSpec = Record<string, { type: 'boolean' | 'string' }>;
+
+/** The options and positionals of a command; an unknown option is a usage fault. */
+export function options<T extends OptionSpec>(args: string[], spec: T) {
+  try {
+    return parseArgs({ args, allowPositionals: true, strict: true, options: spec });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+/** The arguments of a command with positionals only; an option is a usage fault. */
+export function positionals(args: string[]): string[] {
+  return options(args, {}).positionals;
+}

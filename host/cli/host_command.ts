@@ -1,0 +1,79 @@
+// `host`: runs the terminal host until the app asks to exit or a signal stops it, or, with
+// --check, only loads it and checks its files (the update's check-only start of a new release).
+
+import { existsSync } from 'node:fs';
+import { lineWriter } from '../base/log';
+import { readSettings } from '../base/settings';
+import { watchReleaseProof, RESTART_EXIT_CODE } from '../release/release_rollback';
+import { runningRelease } from '../release/running_release';
+import { build } from '../terminal_host';
+import { inTree } from '../tree_root';
+import { err, NAME, options, out, UsageError, version, type Command } from './command';
+
+export const hostCommand: Command = {
+  summary: 'run the terminal host (the app, its services and the kiosk browser)',
+  usage: `${NAME} host [--check]`,
+  details:
+    'Reads its installation settings from the TERMINAL_* environment variables (README, Settings)\n' +
+    'and runs until the app asks to exit, or SIGINT or SIGTERM. --check loads the host and its\n' +
+    'settings, checks its files and exits 0, serving nothing: an update asks it of a new release.',
+  run: async (args) => {
+    const { values, positionals: rest } = options(args, { check: { type: 'boolean' } });
+    if (rest.length) throw new UsageError(`host takes no arguments, got ${JSON.stringify(rest)}`);
+    return values.check ? checkHost() : runHost();
+  },
+};
+
+/**
+ * Runs the host until the app asks to exit or a signal stops it; answers the exit code. The first
+ * start of a release that an update switched to ends for a restart unless its page comes up in time.
+ */
+export async function runHost(options: { appDir?: string } = {}): Promise<number> {
+  const settings = readSettings(process.env);
+  const log = lineWriter(process.stderr);
+  const installed = await runningRelease();
+  const proof = installed && (await watchReleaseProof({ ...installed, stateDir: settings.dataDir, log }));
+  const print = lineWriter(process.stdout);
+  const host = build({
+    settings,
+    appDir: options.appDir,
+    installed,
+    print: (line) => {
+      print(line);
+      proof?.see(line);
+    },
+  });
+  const unproven = proof?.failed.then(() => host.shutdown().then(() => RESTART_EXIT_CODE));
+  const url = await host.listen();
+  lineWriter(process.stdout)(`Terminal UI at ${url}`);
+  if (!settings.browser)
+    log('No kiosk browser is started (TERMINAL_BROWSER is none, or chromium is not on PATH)');
+  const signalled = new Promise<number>((resolve) => {
+    // The listeners stay for the whole shutdown: a library's signal handler (the atomic writes'
+    // clean-up) ends the process itself with the signal when it finds itself the only listener.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.on(signal, () => {
+        log(`Stopping on ${signal}`);
+        void host.shutdown().then(() => resolve(0));
+      });
+    }
+  });
+  const code = await Promise.race([host.exited, signalled, ...(unproven ? [unproven] : [])]);
+  proof?.stop();
+  return code;
+}
+
+/** The check-only start: the whole host loads, its settings are usable and its files are there. */
+async function checkHost(): Promise<number> {
+  const settings = readSettings(process.env);
+  const host = build({ settings, installed: await runningRelease() });
+  const needed = ['dist/index.html', ...(import.meta.url.endsWith('.js') ? ['host/serial_worker.js'] : [])];
+  const missing = needed.map(inTree).filter((f) => !existsSync(f));
+  await host.shutdown();
+  if (missing.length) {
+    err(`The host cannot start: ${missing.join(', ')} missing`);
+    return 1;
+  }
+  out(`${NAME} ${version()}: the host loads and its settings are usable`);
+  return 0;
+}

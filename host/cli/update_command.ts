@@ -1,0 +1,53 @@
+// `update`: installs a signed release artifact by hand, with the checks of the update dialog.
+
+import { readSettings } from '../base/settings';
+import { updateRelease } from '../release/release_update';
+import { runningRelease } from '../release/running_release';
+import { UpdateRefused } from '../release/update_refused';
+import { TREE_ROOT } from '../tree_root';
+import { err, NAME, options, out, UsageError, type Command } from './command';
+
+export const updateCommand: Command = {
+  summary: 'install a signed release artifact on this device by hand',
+  usage: `${NAME} update ARTIFACT [--signature FILE] [--allow-older]`,
+  details:
+    'The checks of the update dialog: the signature (ARTIFACT.sig unless --signature names it)\n' +
+    'with a key of TERMINAL_TRUSTED_KEYS, the manifest, a newer version (unless --allow-older),\n' +
+    'a check-only start; then the switch of current. Restart the unit to run it.',
+  run: (args) => update(args),
+};
+
+async function update(args: string[]): Promise<number> {
+  const { values, positionals: rest } = options(args, {
+    signature: { type: 'string' },
+    'allow-older': { type: 'boolean' },
+  });
+  if (rest.length !== 1) throw new UsageError(`update takes one artifact, got ${JSON.stringify(rest)}`);
+  const installed = await runningRelease();
+  if (!installed) {
+    err(`This command does not run from an installed release (${TREE_ROOT}); nothing was installed`);
+    return 1;
+  }
+  const settings = readSettings(process.env);
+  try {
+    const { version, previous } = await updateRelease({
+      artifact: rest[0]!,
+      signature: values.signature,
+      allowOlder: values['allow-older'],
+      installed,
+      trustedKeysFile: settings.trustedKeysFile,
+      stateDir: settings.dataDir,
+      log: out,
+    });
+    out(
+      `Installed release ${version} over ${previous}. Restart the terminal: systemctl restart dochazka-terminal`,
+    );
+    return 0;
+  } catch (error) {
+    if (error instanceof UpdateRefused) {
+      err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,211 @@
+// Installs a verified release on a device: the release in a directory of its own under
+// /opt/dochazka-terminal/releases, the `current` pointer, the kiosk user, the unit, the
+// environment file and the kiosk browser's policy. `root` places all of it under another
+// directory, as a test or an image build wants.
+
+import { execFile } from 'node:child_process';
+import {
+  chmod,
+  chown,
+  copyFile,
+  lchown,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+} from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Log } from '../base/log';
+import { MANIFEST_FILE, ReleaseError, verifyRelease, type ReleaseManifest } from './release_manifest';
+
+/** The installed layout, as absolute paths on the device. */
+export const LAYOUT = {
+  prefix: '/opt/dochazka-terminal',
+  configDir: '/etc/dochazka-terminal',
+  environmentFile: '/etc/dochazka-terminal/terminal.env',
+  stateDir: '/var/lib/dochazka-terminal',
+  unit: '/etc/systemd/system/dochazka-terminal.service',
+  sysusers: '/usr/lib/sysusers.d/dochazka-terminal.conf',
+  chromiumPolicy: '/etc/chromium/policies/managed/dochazka-terminal.json',
+  command: '/usr/local/bin/dochazka-terminal',
+  /** The unit's start guard, outside every release: it switches back a release that failed. */
+  startGuard: '/opt/dochazka-terminal/start-guard',
+  trustedKeys: '/etc/dochazka-terminal/trusted-keys',
+} as const;
+
+export const KIOSK_USER = 'kiosk';
+export const UNIT_NAME = 'dochazka-terminal.service';
+
+export interface InstallOptions {
+  /** The unpacked release, holding its manifest. */
+  source: string;
+  /** The file system root to install under; "/" on a device. */
+  root: string;
+  log: Log;
+}
+
+const run = promisify(execFile);
+
+/** The release directory of a version, relative to the prefix: what `current` points to. */
+export function releaseDir(version: string): string {
+  return `releases/${version}`;
+}
+
+/** Copies the manifest's files, and only those, keeping their modes. */
+async function copyRelease(source: string, target: string, manifest: ReleaseManifest): Promise<void> {
+  for (const path of [...Object.keys(manifest.files), MANIFEST_FILE]) {
+    const to = join(target, path);
+    await mkdir(dirname(to), { recursive: true, mode: 0o755 });
+    await copyFile(join(source, path), to);
+    await chmod(to, (await stat(join(source, path))).mode & 0o755);
+  }
+}
+
+/**
+ * Lays the release at releases/<version>. An intact copy of the same release is kept; anything else
+ * there (a damaged or different build) is replaced once the new copy has been verified.
+ */
+export async function placeRelease(
+  prefix: string,
+  source: string,
+  manifest: ReleaseManifest,
+  log: Log,
+): Promise<string> {
+  const target = join(prefix, releaseDir(manifest.version));
+  const existing = await verifyRelease(target).catch(() => undefined);
+  if (existing && JSON.stringify(existing) === JSON.stringify(manifest)) {
+    log(`Release ${manifest.version} is already installed intact in ${target}`);
+    return target;
+  }
+  const staging = join(prefix, 'releases', `.${manifest.version}.new`);
+  await rm(staging, { recursive: true, force: true });
+  await copyRelease(source, staging, manifest);
+  try {
+    await verifyRelease(staging);
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true });
+    throw error;
+  }
+  if (await exists(target)) {
+    log(`Replacing the release in ${target}, which differs from this one`);
+    // Moved aside rather than removed first, so that `current` dangles for one rename at most.
+    const aside = join(prefix, 'releases', `.${manifest.version}.old`);
+    await rm(aside, { recursive: true, force: true });
+    await rename(target, aside);
+    await rename(staging, target);
+    await rm(aside, { recursive: true, force: true });
+  } else await rename(staging, target);
+  return target;
+}
+
+/** Points `current` at the release in one step: a new link renamed over the old one. */
+export async function switchCurrent(prefix: string, version: string): Promise<void> {
+  const next = join(prefix, 'current.new');
+  await rm(next, { force: true });
+  await symlink(releaseDir(version), next);
+  await rename(next, join(prefix, 'current'));
+}
+
+async function exists(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function installFile(from: string, to: string, mode: number): Promise<void> {
+  await mkdir(dirname(to), { recursive: true, mode: 0o755 });
+  await copyFile(from, to);
+  await chmod(to, mode);
+}
+
+/** Hands a tree to the kiosk user, so that the host can unpack, switch and remove releases in it. */
+async function chownTree(dir: string, uid: number, gid: number): Promise<void> {
+  await lchown(dir, uid, gid);
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true }))
+    await lchown(join(entry.parentPath, entry.name), uid, gid);
+}
+
+/** The kiosk user's uid and gid from the root's passwd file. */
+async function kioskIds(root: string): Promise<{ uid: number; gid: number }> {
+  const passwd = await readFile(join(root, 'etc/passwd'), 'utf8');
+  const line = passwd.split('\n').find((l) => l.startsWith(`${KIOSK_USER}:`));
+  const [, , uid, gid] = line?.split(':') ?? [];
+  if (uid === undefined || gid === undefined)
+    throw new Error(`The user ${KIOSK_USER} is not in ${join(root, 'etc/passwd')}`);
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+async function tool(command: string, args: string[], log: Log, what: string): Promise<boolean> {
+  try {
+    await run(command, args);
+    return true;
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException & { stderr?: string };
+    const reason = e.code === 'ENOENT' ? `${command} is not installed` : e.stderr?.trim() || e.message;
+    log(`Could not ${what}: ${reason}`);
+    return false;
+  }
+}
+
+/** Installs the release; throws a ReleaseError, touching nothing, when the release is damaged. */
+export async function installRelease(options: InstallOptions): Promise<ReleaseManifest> {
+  const { source, root, log } = options;
+  const at = (path: string) => join(root, path);
+  const manifest = await verifyRelease(source);
+  const platform = `${process.platform}-${process.arch}`;
+  if (manifest.platform !== platform) {
+    throw new ReleaseError(source, [`it is built for ${manifest.platform}, this machine is ${platform}`]);
+  }
+  const deploy = (name: string) => join(source, 'deploy', name);
+
+  await installFile(deploy('dochazka-terminal.sysusers'), at(LAYOUT.sysusers), 0o644);
+  // A bare file name is looked up in the sysusers.d directories, under --root when there is one.
+  const conf = basename(LAYOUT.sysusers);
+  const sysusers = root === '/' ? [conf] : [`--root=${root}`, conf];
+  if (!(await tool('systemd-sysusers', sysusers, log, `create the user ${KIOSK_USER}`))) {
+    throw new Error(`The user ${KIOSK_USER} could not be created; nothing else was installed`);
+  }
+  const { uid, gid } = await kioskIds(root);
+  const prefix = at(LAYOUT.prefix);
+  const target = await placeRelease(prefix, source, manifest, log);
+  await switchCurrent(prefix, manifest.version);
+  await chownTree(join(prefix, 'releases'), uid, gid);
+  await lchown(prefix, uid, gid);
+  await lchown(join(prefix, 'current'), uid, gid);
+  await installFile(deploy('start-guard'), at(LAYOUT.startGuard), 0o755);
+  log(`Installed ${manifest.name} ${manifest.version} (built ${manifest.built}) in ${target}`);
+
+  await mkdir(dirname(at(LAYOUT.stateDir)), { recursive: true, mode: 0o755 });
+  await mkdir(at(LAYOUT.stateDir), { recursive: true, mode: 0o700 });
+  await chown(at(LAYOUT.stateDir), uid, gid);
+
+  await mkdir(at(LAYOUT.configDir), { recursive: true, mode: 0o755 });
+  if (await exists(at(LAYOUT.environmentFile))) log(`Kept the environment file ${LAYOUT.environmentFile}`);
+  else {
+    await installFile(deploy('terminal.env.example'), at(LAYOUT.environmentFile), 0o644);
+    log(`Wrote the environment file ${LAYOUT.environmentFile}: set TERMINAL_SERIAL_PORT there`);
+  }
+  // Like the environment file, the keys are the device's: a release adds its signing key only to a
+  // device that trusts none yet.
+  if (await exists(at(LAYOUT.trustedKeys))) log(`Kept the trusted keys ${LAYOUT.trustedKeys}`);
+  else if (await exists(deploy('trusted-keys'))) {
+    await installFile(deploy('trusted-keys'), at(LAYOUT.trustedKeys), 0o644);
+    log(`Wrote the trusted keys ${LAYOUT.trustedKeys} from this release's signing key`);
+  } else log(`No trusted keys in ${LAYOUT.trustedKeys}: this terminal refuses every update until there are`);
+  await installFile(deploy('dochazka-terminal.service'), at(LAYOUT.unit), 0o644);
+  await installFile(deploy('dochazka-terminal'), at(LAYOUT.command), 0o755);
+  if (await exists(deploy('chromium-policy.json'))) {
+    await installFile(deploy('chromium-policy.json'), at(LAYOUT.chromiumPolicy), 0o644);
+  }
+
+  if (root === '/') await tool('systemctl', ['daemon-reload'], log, 'reload systemd');
+  const systemctl = root === '/' ? ['enable', UNIT_NAME] : [`--root=${root}`, 'enable', UNIT_NAME];
+  await tool('systemctl', systemctl, log, `enable ${UNIT_NAME}`);
+  return manifest;
+}

@@ -1,0 +1,101 @@
+// Updates an installed terminal from a signed release artifact, in the order that keeps a refused or
+// interrupted update from changing anything: the signature over the artifact first, then the
+// unpacked tree against its manifest, the platform and the version, then a check-only start of the
+// new host; only then the pending marker and the one atomic switch of `current`. Each step is a
+// module of its own; this one holds their order.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readlink, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Log } from '../base/log';
+import { RELEASE_NAME } from './release_manifest';
+import type { InstalledRelease } from './running_release';
+import { checkMembers, unpackMembers } from './update_archive';
+import { checkRelease, checkSignature, checkStart } from './update_checks';
+import { lockUpdates } from './update_lock';
+import { switchToRelease } from './update_switch';
+
+const RESTART_GRACE_MS = 1000;
+
+/** The artifact's name on the update server: the newest release for this machine. */
+export function releaseArtifactName(arch = process.arch): string {
+  return `${RELEASE_NAME}-linux-${arch}.tar.gz`;
+}
+
+export interface UpdateOptions {
+  artifact: string;
+  /** The signature file; the artifact's name with ".sig" beside it unless given. */
+  signature?: string;
+  installed: InstalledRelease;
+  trustedKeysFile: string;
+  /** The data directory, where the pending marker lives. */
+  stateDir: string;
+  /** Installs a release that is not newer than the running one (the command line's --allow-older). */
+  allowOlder?: boolean;
+  log: Log;
+}
+
+/** Installs the artifact as the next release and switches `current` to it; answers its version. */
+export async function updateRelease(options: UpdateOptions): Promise<{ version: string; previous: string }> {
+  const unlock = await lockUpdates(options.installed.prefix);
+  try {
+    return await installUpdate(options);
+  } finally {
+    await unlock();
+  }
+}
+
+async function installUpdate(options: UpdateOptions): Promise<{ version: string; previous: string }> {
+  const { artifact, installed, log } = options;
+  const { prefix } = installed;
+  const releases = join(prefix, 'releases');
+  const current = (await readlink(join(prefix, 'current'))).replace(/^releases\//, '');
+
+  const key = await checkSignature(artifact, options.signature, options.trustedKeysFile);
+  log(`The artifact ${artifact} is signed with the trusted key ${key}`);
+
+  const top = await checkMembers(artifact);
+  // Left by an update that was cut off; never current, since the switch comes after the rename.
+  for (const name of await readdir(releases))
+    if (name.startsWith('.')) await rm(join(releases, name), { recursive: true, force: true });
+  const staging = join(releases, `.staging-${randomBytes(6).toString('hex')}`);
+  await mkdir(staging, { mode: 0o755 });
+  try {
+    await unpackMembers(artifact, staging, top);
+    const dir = join(staging, top);
+    const version = await checkRelease(dir, top, current, options.allowOlder);
+    await checkStart(dir, version);
+    await switchToRelease({ prefix, staging, dir, version, previous: current, stateDir: options.stateDir });
+    log(`Switched ${join(prefix, 'current')} from release ${current} to ${version}`);
+    return { version, previous: current };
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The file opener's way with a release artifact on an installed terminal: the update, then the end
+ * of the host with the code the unit restarts on, once the page has had its answer.
+ */
+export function releaseOpener(options: {
+  installed: InstalledRelease;
+  trustedKeysFile: string;
+  stateDir: string;
+  log: Log;
+  restart(): void;
+}): (file: string) => Promise<{ type: 'done'; message: string }> {
+  return async (artifact) => {
+    try {
+      const { version, previous } = await updateRelease({ ...options, artifact });
+      // The page logs the answer over the channel the restart closes: it gets a moment for that.
+      setTimeout(options.restart, RESTART_GRACE_MS);
+      return {
+        type: 'done',
+        message: `Installed release ${version} over ${previous}; the terminal restarts into it`,
+      };
+    } catch (error) {
+      options.log((error as Error).message);
+      throw error;
+    }
+  };
+}

@@ -1,0 +1,90 @@
+// The update's archive, read through a tar library that gives each member typed: every member is
+// checked when the archive is listed, before anything is unpacked, and again as it is unpacked,
+// before it is written, so that nothing lands outside the directory it is unpacked into.
+
+import { open } from 'node:fs/promises';
+import { extract, list, type ReadEntry } from 'tar';
+import { errorText } from '../../lib/platform/error_text';
+import { UpdateRefused } from './update_refused';
+
+/** Plain files and directories; a link of either kind could point out of the release. */
+const PLAIN = new Set(['File', 'OldFile', 'Directory']);
+
+const topOf = (path: string) => path.split('/')[0]!;
+
+/** The refusal of a member that could land outside the directory, or undefined for a sound one. */
+function memberRefusal(artifact: string, path: string, type: string): UpdateRefused | undefined {
+  if (path.startsWith('/') || path.split('/').includes('..'))
+    return new UpdateRefused(
+      'archive',
+      `${artifact} holds the member ${JSON.stringify(path)} outside its directory`,
+    );
+  if (!PLAIN.has(type))
+    return new UpdateRefused(
+      'archive',
+      `${artifact} holds ${JSON.stringify(path)}, which is not a plain file`,
+    );
+  return undefined;
+}
+
+/** The artifact is compressed as its name says: the library would read a plain tar as well. */
+async function isGzip(artifact: string): Promise<boolean> {
+  const file = await open(artifact, 'r');
+  try {
+    const { buffer, bytesRead } = await file.read(Buffer.alloc(2), 0, 2, 0);
+    return bytesRead === 2 && buffer[0] === 0x1f && buffer[1] === 0x8b;
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Lists the artifact's members and refuses any that could land outside the directory it is
+ * unpacked into: an absolute path, "..", or anything but a plain file or a directory. Answers the
+ * one top directory.
+ */
+export async function checkMembers(artifact: string): Promise<string> {
+  const top = new Set<string>();
+  let refused: UpdateRefused | undefined;
+  try {
+    if (!(await isGzip(artifact))) throw new Error('no gzip header');
+    await list({
+      file: artifact,
+      strict: true,
+      onReadEntry: (entry: ReadEntry) => {
+        refused ??= memberRefusal(artifact, entry.path, entry.type);
+        top.add(topOf(entry.path));
+      },
+    });
+  } catch (error) {
+    throw new UpdateRefused('archive', `${artifact} is not a gzip tar archive (${errorText(error)})`);
+  }
+  if (refused) throw refused;
+  if (top.size !== 1)
+    throw new UpdateRefused('archive', `${artifact} does not hold exactly one release directory`);
+  return [...top][0]!;
+}
+
+/** Unpacks the artifact, whose one top directory is `top`, into `dir`, checking each member again. */
+export async function unpackMembers(artifact: string, dir: string, top: string): Promise<void> {
+  let refused: UpdateRefused | undefined;
+  try {
+    await extract({
+      file: artifact,
+      cwd: dir,
+      strict: true,
+      preserveOwner: false,
+      filter: (path, entry) => {
+        refused ??=
+          memberRefusal(artifact, path, (entry as ReadEntry).type) ??
+          (topOf(path) === top
+            ? undefined
+            : new UpdateRefused('archive', `${artifact} does not hold exactly one release directory`));
+        return refused === undefined;
+      },
+    });
+  } catch (error) {
+    throw new UpdateRefused('archive', `${artifact} cannot be unpacked (${errorText(error)})`);
+  }
+  if (refused) throw refused;
+}

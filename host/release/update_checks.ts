@@ -1,0 +1,94 @@
+// The update's checks before anything changes: the signature over the artifact, the unpacked
+// release against its manifest, this machine and the running version, and a check-only start.
+
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { compare } from 'semver';
+import { RELEASE_NAME, ReleaseError, verifyRelease } from './release_manifest';
+import { readTrustedKeys, SIGNATURE_SUFFIX, SignatureError, verifyArtifact } from './release_signature';
+import { UpdateRefused } from './update_refused';
+
+/** -1, 0 or 1 as `a` is older than, the same as or newer than `b` (x.y.z, a pre-release before x.y.z). */
+export const compareVersions = (a: string, b: string): number => compare(a, b);
+
+/** Checks the artifact's signature (its name with ".sig" unless `signatureFile` names it); answers the key's id. */
+export async function checkSignature(
+  artifact: string,
+  signatureFile: string | undefined,
+  trustedKeysFile: string,
+): Promise<string> {
+  const file = signatureFile ?? `${artifact}${SIGNATURE_SUFFIX}`;
+  const signature = await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw new UpdateRefused('unsigned', `the signature ${file} cannot be read (${error.code})`);
+  });
+  try {
+    return await verifyArtifact(artifact, signature, await readTrustedKeys(trustedKeysFile));
+  } catch (error) {
+    if (error instanceof SignatureError) throw new UpdateRefused(error.check, error.message);
+    throw new UpdateRefused('trusted keys', (error as Error).message);
+  }
+}
+
+/**
+ * Checks the unpacked release in `dir` (the archive's directory `top`) against its manifest, this
+ * machine and the running release `current`; answers its version.
+ */
+export async function checkRelease(
+  dir: string,
+  top: string,
+  current: string,
+  allowOlder: boolean | undefined,
+): Promise<string> {
+  let manifest;
+  try {
+    manifest = await verifyRelease(dir);
+  } catch (error) {
+    if (error instanceof ReleaseError) throw new UpdateRefused('manifest', error.message);
+    throw error;
+  }
+  const { version } = manifest;
+  const platform = `${process.platform}-${process.arch}`;
+  if (manifest.platform !== platform)
+    throw new UpdateRefused(
+      'platform',
+      `release ${version} is built for ${manifest.platform}, this machine is ${platform}`,
+    );
+  if (top !== `${RELEASE_NAME}-${version}`)
+    throw new UpdateRefused('manifest', `the directory ${top} does not hold release ${version}`);
+  if (version === current) throw new UpdateRefused('version', `release ${version} is the one running`);
+  if (compareVersions(version, current) < 0 && !allowOlder)
+    throw new UpdateRefused('version', `release ${version} is older than the running ${current}`);
+  return version;
+}
+
+/** Runs the new release's host with --check, which loads it whole and serves nothing. */
+export async function checkStart(dir: string, version: string): Promise<void> {
+  const check = await runTool(
+    process.execPath,
+    [join(dir, 'bin/dochazka-terminal.js'), 'host', '--check'],
+    60_000,
+  );
+  if (check.code !== 0)
+    throw new UpdateRefused(
+      'start check',
+      `the host of release ${version} failed its check-only start (${check.code ?? 'killed'}): ${check.stderr.trim()}`,
+    );
+}
+
+function runTool(
+  command: string,
+  args: string[],
+  timeoutMs: number,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], timeout: timeoutMs });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}

@@ -1,0 +1,12 @@
+// The refusal of an update: which check failed, and a message that says nothing was installed.
+
+/** An update that must not be installed; `check` names the check that failed. */
+export class UpdateRefused extends Error {
+  constructor(
+    readonly check: string,
+    message: string,
+  ) {
+    super(`Update refused (${check}): ${message}; nothing was installed`);
+    this.name = 'UpdateRefused';
+  }
+}

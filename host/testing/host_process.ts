@@ -1,6 +1,0 @@
-// The host as its own process, as `dochazka-terminal host` runs it, but serving a test's page
-// (argv[2]) instead of the built app. Exits with the host's exit code.
-
-import { runHost } from '../cli';
-
-process.exitCode = await runHost({ appDir: process.argv[2] });
