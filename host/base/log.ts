@@ -4,10 +4,10 @@
 
 import { fstatSync } from 'node:fs';
 
-/** Writes one line of the host's own log (stderr in the running host). */
-export type Log = (line: string) => void;
-
 export type Priority = 'err' | 'warning' | 'info';
+
+/** Writes one line of the host's own log (stderr in the running host), at its priority. */
+export type Log = (line: string, priority?: Priority) => void;
 
 const LEVEL: Record<Priority, number> = { err: 3, warning: 4, info: 6 };
 
@@ -27,8 +27,8 @@ export function priorityOf(line: string): Priority {
   return 'info';
 }
 
-export function journalLine(line: string): string {
-  return `<${LEVEL[priorityOf(line)]}>${line}`;
+export function journalLine(line: string, priority?: Priority): string {
+  return `<${LEVEL[priority ?? priorityOf(line)]}>${line}`;
 }
 
 /**
@@ -49,5 +49,5 @@ export function isJournalStream(fd: number, journalStream: string | undefined): 
 /** A line writer for stdout or stderr, with priorities when the stream is the journal. */
 export function lineWriter(stream: NodeJS.WriteStream & { fd: number }, env = process.env): Log {
   const journal = isJournalStream(stream.fd, env.JOURNAL_STREAM);
-  return (line) => stream.write(`${journal ? journalLine(line) : line}\n`);
+  return (line, priority) => stream.write(`${journal ? journalLine(line, priority) : line}\n`);
 }

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { lineWriter } from '../base/log';
 import { readSettings } from '../base/settings';
+import { systemdNotifier } from '../base/systemd_notify';
 import { watchReleaseProof, RESTART_EXIT_CODE } from '../release/release_rollback';
 import { runningRelease } from '../release/running_release';
 import { build } from '../terminal_host';
@@ -46,6 +47,8 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
   const unproven = proof?.failed.then(() => host.shutdown().then(() => RESTART_EXIT_CODE));
   const url = await host.listen();
   lineWriter(process.stdout)(`Terminal UI at ${url}`);
+  const systemd = systemdNotifier(log);
+  systemd.ready();
   if (!settings.browser)
     log('No kiosk browser is started (TERMINAL_BROWSER is none, or chromium is not on PATH)');
   const signalled = new Promise<number>((resolve) => {
@@ -54,11 +57,13 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.on(signal, () => {
         log(`Stopping on ${signal}`);
+        systemd.stopping();
         void host.shutdown().then(() => resolve(0));
       });
     }
   });
   const code = await Promise.race([host.exited, signalled, ...(unproven ? [unproven] : [])]);
+  systemd.stopping();
   proof?.stop();
   return code;
 }

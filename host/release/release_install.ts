@@ -21,6 +21,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from '../base/log';
+import { packageProblem } from './device_packages';
 import { MANIFEST_FILE, ReleaseError, verifyRelease, type ReleaseManifest } from './release_manifest';
 
 /** The installed layout, as absolute paths on the device. */
@@ -30,6 +31,9 @@ export const LAYOUT = {
   environmentFile: '/etc/dochazka-terminal/terminal.env',
   stateDir: '/var/lib/dochazka-terminal',
   unit: '/etc/systemd/system/dochazka-terminal.service',
+  /** The console login after the terminal, and its later try after failed starts. */
+  loginUnit: '/etc/systemd/system/dochazka-terminal-login.service',
+  retryTimer: '/etc/systemd/system/dochazka-terminal-retry.timer',
   sysusers: '/usr/lib/sysusers.d/dochazka-terminal.conf',
   chromiumPolicy: '/etc/chromium/policies/managed/dochazka-terminal.json',
   command: '/usr/local/bin/dochazka-terminal',
@@ -163,6 +167,8 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
     throw new ReleaseError(source, [`it is built for ${manifest.platform}, this machine is ${platform}`]);
   }
   const deploy = (name: string) => join(source, 'deploy', name);
+  const packages = await packageProblem(root, (line) => log(line, 'warning'));
+  if (packages) throw new Error(`${packages}. Nothing was installed.`);
 
   await installFile(deploy('dochazka-terminal.sysusers'), at(LAYOUT.sysusers), 0o644);
   // A bare file name is looked up in the sysusers.d directories, under --root when there is one.
@@ -199,6 +205,8 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
     log(`Wrote the trusted keys ${LAYOUT.trustedKeys} from this release's signing key`);
   } else log(`No trusted keys in ${LAYOUT.trustedKeys}: this terminal refuses every update until there are`);
   await installFile(deploy('dochazka-terminal.service'), at(LAYOUT.unit), 0o644);
+  await installFile(deploy('dochazka-terminal-login.service'), at(LAYOUT.loginUnit), 0o644);
+  await installFile(deploy('dochazka-terminal-retry.timer'), at(LAYOUT.retryTimer), 0o644);
   await installFile(deploy('dochazka-terminal'), at(LAYOUT.command), 0o755);
   if (await exists(deploy('chromium-policy.json'))) {
     await installFile(deploy('chromium-policy.json'), at(LAYOUT.chromiumPolicy), 0o644);

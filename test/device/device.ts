@@ -62,7 +62,7 @@ function prepareScript(options: DeviceOptions): string {
 unpacked=$(mktemp -d)
 tar -xzf ${quote(artifact)} -C "$unpacked"
 "$unpacked/dochazka-terminal-${version}/install" --root "$ROOT"
-[ -e "$ROOT/etc/systemd/system/dochazka-terminal-login.service" ] || cp "$unpacked/dochazka-terminal-${version}/deploy/dochazka-terminal-login.service" "$ROOT/etc/systemd/system/" # TEMP
+
 rm -rf "$unpacked"
 envfile="$ROOT/etc/dochazka-terminal/terminal.env"
 ${Object.entries(env)

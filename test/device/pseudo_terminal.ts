@@ -20,14 +20,12 @@ export class PseudoTerminal {
   readonly path: string;
   #text = '';
   readonly #stream: ReadStream;
-  readonly #fd: number;
   readonly #farEnd: number;
 
   constructor() {
     const fd = posixOpenpt(O_RDWR | O_NOCTTY) as number;
     if (fd < 0 || grantpt(fd) !== 0 || unlockpt(fd) !== 0)
       throw new Error('No pseudo-terminal could be opened');
-    this.#fd = fd;
     this.path = ptsname(fd) as string;
     // Held open so that the near end never reads the far end as closed (EIO) between the
     // programs that use it, such as the kiosk's session and the login that follows it.
