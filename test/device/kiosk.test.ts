@@ -76,6 +76,15 @@ async function until<T>(what: string, check: () => Promise<T | undefined>, timeo
   }
 }
 
+/** `systemd-analyze security` of the installed unit, printed whole; answers its overall score. */
+async function securityScore(device: Device): Promise<number> {
+  const { stdout } = await device.run(['systemd-analyze', 'security', '--no-pager', UNIT]);
+  console.log(`systemd-analyze security ${UNIT} on ${DEBIAN[device.release]}:\n${stdout}`);
+  const score = /Overall exposure level for \S+: ([\d.]+)/.exec(stdout)?.[1];
+  if (!score) throw new Error(`No overall exposure level in: ${stdout}`);
+  return Number(score);
+}
+
 /** Resolves once the unit runs a host other than `before`, with its PID. */
 async function newHost(device: Device, before: number, timeoutMs: number): Promise<number> {
   return until(
@@ -123,6 +132,10 @@ describe('the kiosk on Debian 13', () => {
     );
     expect(seconds).toBeLessThan(20);
     expect(await device.unitState()).toBe('active/running');
+  });
+
+  it('is hardened to an exposure of 4.5 or less by systemd-analyze security, the kiosk shown', async () => {
+    expect(await securityScore(device)).toBeLessThanOrEqual(4.5);
   });
 
   it('restarts a crashed host and shows the picture again', async () => {
@@ -263,6 +276,10 @@ describe('the unit on Debian 12', () => {
       20_000,
     );
     expect(cage).toMatch(/^\d+ \/usr\/bin\/cage -d -r -r -r -- \/usr\/bin\/chromium /);
+  });
+
+  it('is hardened to an exposure of 4.5 or less by systemd-analyze security', async () => {
+    expect(await securityScore(device)).toBeLessThanOrEqual(4.5);
   });
 
   it('restarts a crashed host and ends a hung one by the watchdog', async () => {
