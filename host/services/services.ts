@@ -14,6 +14,7 @@ import { downloadToFile, postJson } from '../https/https_client';
 import type { KioskBrowser } from '../kiosk/kiosk_browser';
 import type { SerialBackend } from '../serial/serial_backends';
 import { SerialKeeper } from '../serial/serial_keeper';
+import { clockSynchronised } from '../base/clock_sync';
 import { filesDirectory, type HostSettings } from '../base/settings';
 import type { ChannelServices, Session } from '../channel/channel_server';
 
@@ -214,6 +215,7 @@ export class Services implements ChannelServices {
       setImmediate(() => this.options.exit(code));
       return {};
     },
+    'system.clockSynchronised': async () => ({ synchronised: await clockSynchronised() }),
     'console.log': async ({ message }) => {
       this.options.print(escapeControls(message));
       return {};

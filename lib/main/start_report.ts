@@ -17,8 +17,24 @@ export async function requestInstallPermission(platform: Platform, log: Log): Pr
   }
 }
 
-/** The start report: the terminal is up and not yet linked. */
-export async function sendStartReport(platform: Platform, log: Log): Promise<void> {
+/** How often the start report asks again whether the clock has the real time. */
+export const CLOCK_WAIT_MS = 5_000;
+
+/**
+ * The start report: the terminal is up and not yet linked. Its timestamp waits for the real time:
+ * a device without a battery clock boots with the time of its last shutdown.
+ */
+export async function sendStartReport(
+  platform: Platform,
+  log: Log,
+  wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+): Promise<void> {
+  let said = false;
+  while (!(await platform.system.clockSynchronised().catch(() => true))) {
+    if (!said) log(`The start report waits for the system clock to have the real time`);
+    said = true;
+    await wait(CLOCK_WAIT_MS);
+  }
   const body = JSON.stringify({ status: 'disconnected', timestamp: localTimestamp(new Date()) });
   try {
     const response = await platform.report.post({ body });

@@ -258,6 +258,24 @@ describe('disconnection report', () => {
     await setting.server.waitForConnections(1);
   });
 
+  it('waits for the real time before it stamps and sends the report', async () => {
+    terminal = setting.adopt(
+      TestTerminal.start({
+        server: setting.server,
+        setup: (platform) => (platform.system.synchronised = false),
+      }),
+    );
+    await terminal.expectLog('The start report waits for the system clock to have the real time');
+    await terminal.advance(60_000);
+    expect(terminal.platform.report.bodies).toEqual([]);
+    terminal.platform.system.synchronised = true;
+    await terminal.advance(5_000);
+    await terminal.expectLog('POST request successful: OK');
+    expect(terminal.platform.report.bodies).toEqual([
+      '{"status":"disconnected","timestamp":"2026-12-16T10:06:02.123"}',
+    ]);
+  });
+
   it('writes local wall time with three-digit milliseconds and four-digit years', () => {
     expect(localTimestamp(new Date(987, 0, 2, 3, 4, 5, 6))).toBe('0987-01-02T03:04:05.006');
   });

@@ -132,6 +132,10 @@ describe('the kiosk on Debian 13', () => {
     );
     expect(seconds).toBeLessThan(20);
     expect(await device.unitState()).toBe('active/running');
+    // What needs the real time waits for it: timesyncd is installed and no server has answered.
+    expect(await device.journal('-u', UNIT, '-b')).toContain(
+      'The start report waits for the system clock to have the real time',
+    );
   });
 
   it('is hardened to an exposure of 4.5 or less by systemd-analyze security, the kiosk shown', async () => {
