@@ -1,7 +1,7 @@
 // What the terminal does once at start-up besides linking: it asks for the right to install updates
 // and reports its start to the report service.
 
-import type { Platform } from '../platform/definitions';
+import { PlatformError, type Platform } from '../platform/definitions';
 import { errorText } from '../platform/error_text';
 
 export const INSTALL_PERMISSION = 'REQUEST_INSTALL_PACKAGES';
@@ -41,7 +41,10 @@ export async function sendStartReport(
     if (response.status === 200) log(`POST request successful: ${response.body}`);
     else log(`Failed to send POST request: ${response.status}`);
   } catch (error) {
-    log(`Error sending POST request: ${errorText(error)}`);
+    // A terminal without a report endpoint is set up so on purpose: no report, and no error.
+    if (error instanceof PlatformError && error.code === 'config')
+      log(`No start report is sent: ${error.message}`);
+    else log(`Error sending POST request: ${errorText(error)}`);
   }
 }
 

@@ -5,6 +5,7 @@ import { memoryOpener } from '../../test/harness/memory_link';
 import { serverAndClock } from '../../test/harness/server_and_clock';
 import { sixButtons, TestTerminal } from '../../test/harness/terminal';
 import { localTimestamp } from './websocket_screen_state';
+import { PlatformError } from '../platform/definitions';
 
 const setting = serverAndClock();
 let terminal: TestTerminal | undefined;
@@ -250,7 +251,11 @@ describe('disconnection report', () => {
       new Error('getaddrinfo ENOTFOUND report.example'),
       'Error sending POST request: getaddrinfo ENOTFOUND report.example',
     ],
-  ])('a failing report writes its line and changes nothing else', async (answer, line) => {
+    [
+      new PlatformError('No report endpoint is configured (TERMINAL_REPORT_HOST is not set)', 'config'),
+      'No start report is sent: No report endpoint is configured (TERMINAL_REPORT_HOST is not set)',
+    ],
+  ])('a report not sent writes its line and changes nothing else', async (answer, line) => {
     terminal = setting.adopt(
       TestTerminal.start({ server: setting.server, setup: (platform) => (platform.report.answer = answer) }),
     );

@@ -136,6 +136,8 @@ describe('the kiosk on Debian 13', () => {
     expect(await device.journal('-u', UNIT, '-b')).toContain(
       'The start report waits for the system clock to have the real time',
     );
+    const warnings = await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat');
+    console.log(`journalctl -u ${UNIT} -p warning on Debian 13, at the start:\n${warnings}`);
   });
 
   it('is hardened to an exposure of 4.5 or less by systemd-analyze security, the kiosk shown', async () => {
