@@ -18,7 +18,8 @@ export const DEBIAN: Record<DebianRelease, string> = { bookworm: 'Debian 12', tr
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const ROOTS = process.env.DEVICE_ROOTS_DIR ?? '/var/cache/dochazka-terminal/roots';
-const CGROUPS = '/sys/fs/cgroup/unified';
+// The cgroup2 tree: the whole of /sys/fs/cgroup on a unified system, its unified/ part on a hybrid one.
+const CGROUPS = existsSync('/sys/fs/cgroup/cgroup.controllers') ? '/sys/fs/cgroup' : '/sys/fs/cgroup/unified';
 const PATH = 'PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 
 export interface Result {
