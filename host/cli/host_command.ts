@@ -2,7 +2,7 @@
 // --check, only loads it and checks its files (the update's check-only start of a new release).
 
 import { existsSync } from 'node:fs';
-import { lineWriter } from '../base/log';
+import { lineWriter, pageLineWriter } from '../base/log';
 import { readSettings } from '../base/settings';
 import { systemdNotifier } from '../base/systemd_notify';
 import { watchReleaseProof, RESTART_EXIT_CODE } from '../release/release_rollback';
@@ -34,7 +34,7 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
   const log = lineWriter(process.stderr);
   const installed = await runningRelease();
   const proof = installed && (await watchReleaseProof({ ...installed, stateDir: settings.dataDir, log }));
-  const print = lineWriter(process.stdout);
+  const print = pageLineWriter(process.stdout);
   const host = build({
     settings,
     appDir: options.appDir,
@@ -46,17 +46,17 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
   });
   const unproven = proof?.failed.then(() => host.shutdown().then(() => RESTART_EXIT_CODE));
   const url = await host.listen();
-  lineWriter(process.stdout)(`Terminal UI at ${url}`);
+  lineWriter(process.stdout)(`Terminal UI at ${url}`, 'info');
   const systemd = systemdNotifier(log);
   systemd.ready();
   if (!settings.browser)
-    log('No kiosk browser is started (TERMINAL_BROWSER is none, or chromium is not on PATH)');
+    log('No kiosk browser is started (TERMINAL_BROWSER is none, or chromium is not on PATH)', 'warning');
   const signalled = new Promise<number>((resolve) => {
     // The listeners stay for the whole shutdown: a library's signal handler (the atomic writes'
     // clean-up) ends the process itself with the signal when it finds itself the only listener.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.on(signal, () => {
-        log(`Stopping on ${signal}`);
+        log(`Stopping on ${signal}`, 'info');
         systemd.stopping();
         void host.shutdown().then(() => resolve(0));
       });

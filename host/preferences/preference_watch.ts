@@ -71,6 +71,7 @@ export class PreferenceWatch {
     this.#fsWatcher.on('error', (error) => {
       this.log(
         `Watching preference file ${file} failed: ${error.message}; the pages no longer learn of changes made by other processes`,
+        'err',
       );
       this.close();
     });
@@ -87,7 +88,10 @@ export class PreferenceWatch {
         try {
           value = await this.preferences.get(key);
         } catch (error) {
-          this.log(`Cannot read preference ${JSON.stringify(key)} after a change: ${errorText(error)}`);
+          this.log(
+            `Cannot read preference ${JSON.stringify(key)} after a change: ${errorText(error)}`,
+            'err',
+          );
           continue;
         }
         for (const watcher of this.#watchers) {
@@ -96,7 +100,9 @@ export class PreferenceWatch {
           watcher.onChange(value);
         }
       }
-    }).catch((error: unknown) => this.log(`Passing on a preference change failed: ${errorText(error)}`));
+    }).catch((error: unknown) =>
+      this.log(`Passing on a preference change failed: ${errorText(error)}`, 'err'),
+    );
   }
 
   #enqueue<T>(task: () => Promise<T>): Promise<T> {

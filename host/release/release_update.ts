@@ -52,7 +52,7 @@ async function installUpdate(options: UpdateOptions): Promise<{ version: string;
   const current = (await readlink(join(prefix, 'current'))).replace(/^releases\//, '');
 
   const key = await checkSignature(artifact, options.signature, options.trustedKeysFile);
-  log(`The artifact ${artifact} is signed with the trusted key ${key}`);
+  log(`The artifact ${artifact} is signed with the trusted key ${key}`, 'info');
 
   const top = await checkMembers(artifact);
   // Left by an update that was cut off; never current, since the switch comes after the rename.
@@ -66,7 +66,7 @@ async function installUpdate(options: UpdateOptions): Promise<{ version: string;
     const version = await checkRelease(dir, top, current, options.allowOlder);
     await checkStart(dir, version);
     await switchToRelease({ prefix, staging, dir, version, previous: current, stateDir: options.stateDir });
-    log(`Switched ${join(prefix, 'current')} from release ${current} to ${version}`);
+    log(`Switched ${join(prefix, 'current')} from release ${current} to ${version}`, 'info');
     return { version, previous: current };
   } finally {
     await rm(staging, { recursive: true, force: true });
@@ -94,7 +94,7 @@ export function releaseOpener(options: {
         message: `Installed release ${version} over ${previous}; the terminal restarts into it`,
       };
     } catch (error) {
-      options.log((error as Error).message);
+      options.log((error as Error).message, 'err');
       throw error;
     }
   };

@@ -108,7 +108,8 @@ export class Services implements ChannelServices {
         throw new PlatformError(`Serial port ${path} is already open`, 'open');
       // The page that held it may be gone or going (a reload, a restarted browser) while its
       // channel has not ended yet: the newest page gets the reader.
-      if (this.#holders.length > 0) this.options.log(`Chip reader ${path} is taken over by a newer page`);
+      if (this.#holders.length > 0)
+        this.options.log(`Chip reader ${path} is taken over by a newer page`, 'info');
       const port = this.#nextPort++;
       this.#holders.push({ port, session });
       session.ports.add(port);
@@ -197,6 +198,7 @@ export class Services implements ChannelServices {
     'kiosk.stopLockTask': async () => {
       this.options.log(
         'The app released the kiosk pinning; a kiosk browser that crashes is still started again',
+        'info',
       );
       return {};
     },
@@ -237,6 +239,7 @@ export class Services implements ChannelServices {
     } else if (wasNewest) {
       this.options.log(
         `Chip reader ${this.options.settings.serialPort} goes back to the page that held it before`,
+        'info',
       );
     }
   }
