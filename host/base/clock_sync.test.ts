@@ -7,15 +7,22 @@ import { clockSynchronised } from './clock_sync';
 let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'dochazka-clock-'));
-  await writeFile(join(dir, 'timesyncd'), '');
-  await writeFile(join(dir, 'synchronized'), '');
+  for (const name of ['booted', 'timesyncd', 'synchronised']) await writeFile(join(dir, name), '');
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 it.each([
-  ['timesyncd has had an answer', 'timesyncd', 'synchronized', true],
-  ['timesyncd has had none yet', 'timesyncd', 'none', false],
-  ['no timesyncd keeps the time', 'none', 'none', true],
-])('the clock when %s', async (_, timesyncd, mark, synchronised) => {
-  expect(await clockSynchronised(join(dir, timesyncd), join(dir, mark))).toBe(synchronised);
+  ['timesyncd under systemd has had an answer', ['booted', 'timesyncd', 'synchronised'], true],
+  ['timesyncd under systemd has had none yet', ['booted', 'timesyncd', 'none'], false],
+  ['there is no timesyncd', ['booted', 'none', 'none'], true],
+  ['systemd does not run the system', ['none', 'timesyncd', 'none'], true],
+])('the clock is known right or not when %s', async (_, [booted, timesyncd, synchronised], expected) => {
+  const at = (name: string) => join(dir, name);
+  expect(
+    await clockSynchronised({
+      booted: at(booted!),
+      timesyncd: at(timesyncd!),
+      synchronised: at(synchronised!),
+    }),
+  ).toBe(expected);
 });

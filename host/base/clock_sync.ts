@@ -1,11 +1,16 @@
-// Whether the system clock has the real time. systemd-timesyncd leaves a file once a time server
-// has answered (the kernel's own flag is out of reach behind the unit's ProtectClock=); a system
-// without timesyncd keeps its time by other means, and nothing here says it is wrong.
+// Whether the system clock has the real time. Under systemd with systemd-timesyncd, timesyncd
+// leaves a file once a time server has answered (the kernel's own flag is out of reach behind the
+// unit's ProtectClock=). Elsewhere (no systemd, no timesyncd) the time is kept by other means, and
+// nothing here says it is wrong.
 
 import { access } from 'node:fs/promises';
 
-export const TIMESYNCD = '/usr/lib/systemd/systemd-timesyncd';
-export const SYNCHRONISED_MARK = '/run/systemd/timesync/synchronized';
+export const CLOCK_PATHS = {
+  /** Present when systemd runs the system, as sd_booted() checks. */
+  booted: '/run/systemd/system',
+  timesyncd: '/usr/lib/systemd/systemd-timesyncd',
+  synchronised: '/run/systemd/timesync/synchronized',
+};
 
 const present = (path: string) =>
   access(path).then(
@@ -13,6 +18,7 @@ const present = (path: string) =>
     () => false,
   );
 
-export async function clockSynchronised(timesyncd = TIMESYNCD, mark = SYNCHRONISED_MARK): Promise<boolean> {
-  return (await present(mark)) || !(await present(timesyncd));
+export async function clockSynchronised(paths = CLOCK_PATHS): Promise<boolean> {
+  if (!(await present(paths.booted)) || !(await present(paths.timesyncd))) return true;
+  return present(paths.synchronised);
 }
