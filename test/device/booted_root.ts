@@ -118,12 +118,13 @@ export async function bootRoot(options: BootOptions): Promise<BootedRoot> {
   const console = new PseudoTerminal();
   const output: string[] = [];
   // The boot's processes live in a cgroup of their own, which is the root of the booted
-  // systemd's cgroup tree and which ends them all at once.
+  // systemd's cgroup tree and which ends them all at once. Should the test's process die first,
+  // unshare is killed with it (setpriv's parent-death signal), and the booted root with unshare.
   const child: ChildProcess = spawn(
     'sh',
     [
       '-c',
-      'echo $$ >"$0/cgroup.procs" && exec unshare --pid --fork --mount --cgroup --uts --ipc --propagation private --kill-child -- sh "$@"',
+      'echo $$ >"$0/cgroup.procs" && exec setpriv --pdeathsig KILL unshare --pid --fork --mount --cgroup --uts --ipc --propagation private --kill-child -- sh "$@"',
       cgroup,
       join(HERE, 'boot_root.sh'),
       lower,

@@ -138,6 +138,9 @@ describe('the kiosk on Debian 13', () => {
     );
     const warnings = await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat');
     console.log(`journalctl -u ${UNIT} -p warning on Debian 13, at the start:\n${warnings}`);
+    // Nothing routine at warning with the server up; PAM's lines are the test root's (no virtual
+    // terminals, no locale).
+    expect(warnings.split('\n').filter((line) => line && !line.startsWith('pam_'))).toEqual([]);
   });
 
   it('is hardened to an exposure of 4.5 or less by systemd-analyze security, the kiosk shown', async () => {

@@ -31,10 +31,15 @@ afterAll(async () => {
   await server?.stop();
 });
 
+let device: Device;
+
 async function until(what: string, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Not within ${timeoutMs / 1000} s: ${what}`);
+    if (Date.now() > deadline) {
+      const journal = await device.journal('-b', '-n', '60', '-o', 'short-monotonic');
+      throw new Error(`Not within ${timeoutMs / 1000} s: ${what}\n${journal}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
@@ -47,8 +52,6 @@ const running = (device: Device) => async () =>
   !(await exists(device, `${STATE}/update-pending`));
 
 describe.each<DebianRelease>(['trixie'])('releases on %s', (debian) => {
-  let device: Device;
-
   beforeAll(async () => {
     device = await bootDevice({
       release: debian,
