@@ -9,7 +9,7 @@ import type { AddressInfo, Server as NetServer } from 'node:net';
 import { errorText } from '../lib/platform/error_text';
 import { ChannelServer } from './channel/channel_server';
 import { listenChipFeed } from './serial/chip_feed';
-import { ConnectionGuard } from './channel/connection_guard';
+import { ACCEPT_BACKLOG, ConnectionGuard } from './channel/connection_guard';
 import { FilePreferences } from './preferences/file_preferences';
 import { lineWriter, pageLineWriter, type Log } from './base/log';
 import { removePartialDownloads, trustedAuthorities } from './https/https_client';
@@ -96,7 +96,7 @@ export class TerminalHost {
         }),
     });
     this.#refusals = new RefusalLog(this.#log);
-    const guard = new ConnectionGuard(() => new URL(this.url).host);
+    const guard = new ConnectionGuard(() => new URL(this.url).host, this.#refusals);
     this.#channel = new ChannelServer(
       this.token,
       () => this.origin,
@@ -146,7 +146,7 @@ export class TerminalHost {
     const port = settings.browser ? 0 : settings.listenPort;
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
-      this.http.listen(port, settings.listenHost, () => resolve());
+      this.http.listen({ port, host: settings.listenHost, backlog: ACCEPT_BACKLOG }, () => resolve());
     });
     this.#url = `http://${settings.listenHost}:${(this.http.address() as AddressInfo).port}/`;
     if (this.#serial instanceof SimulatedSerial) {

@@ -1,9 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect as connectTcp } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_FRAME_BYTES, startAttendanceServer, type RunningAttendanceServer } from './attendance_server';
+import { eventually } from '../test/harness/eventually';
+import {
+  HANDSHAKE_MS,
+  MAX_CONNECTIONS,
+  MAX_FRAME_BYTES,
+  startAttendanceServer,
+  type RunningAttendanceServer,
+} from './attendance_server';
 
 const JAN = '6513270E-269E-4D37-B2A7-4DE452E6B438'; // chip 0305419896, absent at start
 const PETR = 'D23F0824-128B-4F33-8C5C-7FD0A6A3A450'; // the foreman, present at start
@@ -24,13 +32,14 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function start(at = MONDAY_6AM) {
+async function start(at = MONDAY_6AM, pingMs?: number) {
   now = at;
   logLines = [];
   server = await startAttendanceServer({
     port: 0,
     clock: () => new Date(now),
     log: (line) => logLines.push(line),
+    pingMs,
   });
   return connect();
 }
@@ -295,4 +304,63 @@ describe('what it cannot read', () => {
     const { id, reply } = await other.request('CarovyKod', 'Hledani', { Carovykod: '0305419896' });
     expect(reply).toBe(fixture('lookup', id));
   });
+});
+
+describe('what a peer cannot do to it', () => {
+  it('writes a frame that carries line breaks and escapes on one line, escaped', async () => {
+    const terminal = await start();
+    const id = '1\n&lt;3&gt;FAKE error\r\n';
+    await terminal.send(
+      `<request><id>${id}</id><version>1.0</version><object>Dochazka</object><function>Nic</function></request>`,
+    );
+    expect(logLines).toContain('Request Dochazka/Nic 1\\n<3>FAKE error\\n');
+    // eslint-disable-next-line no-control-regex
+    for (const line of logLines) expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+  });
+
+  it(`keeps at most ${MAX_CONNECTIONS} connections and serves them while more are refused`, async () => {
+    const first = await start();
+    const sockets = await Promise.all(
+      Array.from({ length: MAX_CONNECTIONS + 20 }, () => {
+        const socket = connectTcp(server!.port, '127.0.0.1');
+        return new Promise<{ closed: boolean }>((resolve) => {
+          const state = { closed: false };
+          socket.on('close', () => (state.closed = true));
+          socket.on('error', () => undefined);
+          socket.once('connect', () => setTimeout(() => resolve(state), 200));
+        }).finally(() => clients.push({ terminate: () => socket.destroy() } as unknown as WebSocket));
+      }),
+    );
+    // The first link holds one of the connections.
+    expect(sockets.filter((s) => s.closed)).toHaveLength(21);
+    expect(logLines).toContain(
+      `Refused a connection: the server has ${MAX_CONNECTIONS} connections, the most it keeps`,
+    );
+    const { id, reply } = await first.request('CarovyKod', 'Hledani', { Carovykod: '0305419896' });
+    expect(reply).toBe(fixture('lookup', id));
+  });
+
+  it(
+    'closes a link that does not answer its pings, and a connection that never opens a WebSocket',
+    {
+      timeout: HANDSHAKE_MS + 10_000,
+    },
+    async () => {
+      const answering = await start(MONDAY_6AM, 200);
+      const silent = new WebSocket(server!.url, { autoPong: false });
+      clients.push(silent);
+      await new Promise((resolve) => silent.once('open', resolve));
+      const silentClosed = new Promise((resolve) => silent.once('close', resolve));
+      const raw = connectTcp(server!.port, '127.0.0.1');
+      const rawClosed = new Promise((resolve) => raw.once('close', resolve));
+      const opened = Date.now();
+      await silentClosed;
+      expect(Date.now() - opened).toBeLessThan(2_000);
+      await rawClosed;
+      expect(Date.now() - opened).toBeGreaterThanOrEqual(HANDSHAKE_MS - 1_000);
+      await eventually(() => expect(answering.ws.readyState).toBe(WebSocket.OPEN));
+      const { id, reply } = await answering.request('CarovyKod', 'Hledani', { Carovykod: '0305419896' });
+      expect(reply).toBe(fixture('lookup', id));
+    },
+  );
 });

@@ -46,10 +46,16 @@ export function isJournalStream(fd: number, journalStream: string | undefined): 
   }
 }
 
-/** A line writer for stdout or stderr, with priorities when the stream is the journal. */
+/**
+ * A line writer for stdout or stderr, with priorities when the stream is the journal. Whatever a
+ * line quotes (a page's text, a server's, a file's), it stays one line: see escapeControls.
+ */
 export function lineWriter(stream: NodeJS.WriteStream & { fd: number }, env = process.env): Log {
   const journal = isJournalStream(stream.fd, env.JOURNAL_STREAM);
-  return (line, priority) => stream.write(`${journal ? journalLine(line, priority) : line}\n`);
+  return (line, priority) => {
+    const one = escapeControls(line);
+    stream.write(`${journal ? journalLine(one, priority) : one}\n`);
+  };
 }
 
 /** The writer of the page's console lines, whose priority is read from their words. */
@@ -59,4 +65,19 @@ export function pageLineWriter(
 ): (line: string) => void {
   const write = lineWriter(stream, env);
   return (line) => write(line, priorityOf(line));
+}
+
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A journal keeps one line per message, and a terminal that shows it obeys escape sequences: every
+ * control character of a line (C0, DEL, C1, and the Unicode line separators) is written as
+ * an escape.
+ */
+export function escapeControls(message: string): string {
+  return message.replace(
+    // eslint-disable-next-line no-control-regex
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }

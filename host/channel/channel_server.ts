@@ -57,7 +57,7 @@ export class ChannelServer {
 
   /** Takes an HTTP upgrade: a refused one is logged with its reason (rate-bounded) and answered 403. */
   async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    const refusal = (await this.guard.refusal(req)) ?? this.#refusal(req);
+    const refusal = this.guard.refusal(req) ?? this.#refusal(req);
     if (refusal) {
       this.refusals.write(`Refused a channel connection from ${req.socket.remoteAddress}: ${refusal}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -83,14 +83,15 @@ describe('who may connect', () => {
       JSON.parse(
         (await promisify(execFile)(command[0]!, [...command.slice(1), probe, url, host.token])).stdout,
       );
+    // Closed as they are accepted, before a byte of the request is read.
     expect(await run('runuser', '-u', 'nobody', '--', process.execPath)).toEqual({
-      page: 403,
+      page: 'ECONNRESET',
       tokenSeen: false,
-      channel: 403,
+      channel: 'ECONNRESET',
     });
     expect(log).toEqual([
-      'Refused a page request from 127.0.0.1: the connecting socket belongs to uid 65534, not to 0',
-      'Refused a channel connection from 127.0.0.1: the connecting socket belongs to uid 65534, not to 0',
+      'Refused a connection from 127.0.0.1: the connecting socket belongs to uid 65534, not to 0',
+      'Refused a connection from 127.0.0.1: the connecting socket belongs to uid 65534, not to 0',
     ]);
     // The same probe as the host's own user is let in, so the refusal is the owner's alone.
     expect(await run(process.execPath)).toEqual({ page: 200, tokenSeen: true, channel: 101 });

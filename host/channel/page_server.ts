@@ -56,7 +56,7 @@ export interface PageServerOptions {
 export function pageHandler(options: PageServerOptions) {
   const bootScript = `<script type="application/json" id="${PAGE_BOOT_ELEMENT_ID}">${scriptJson(options.boot)}</script>`;
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const refusal = await options.guard.refusal(req);
+    const refusal = options.guard.refusal(req);
     if (refusal) {
       options.refusals.write(`Refused a page request from ${req.socket.remoteAddress}: ${refusal}`);
       res.shouldKeepAlive = false;

@@ -1,6 +1,7 @@
 // `config`: lists, reads, writes and removes the keys of the preference store, refusing a key the
 // terminal does not read and a value it would not accept.
 
+import { escapeControls } from '../base/log';
 import { dataDirFrom, preferencesFile } from '../base/settings';
 import { FilePreferences } from '../preferences/file_preferences';
 import { PREFERENCE_KEYS, preferenceKey } from '../preferences/preference_keys';
@@ -39,7 +40,8 @@ async function config(args: string[]): Promise<number> {
   if (action === 'list') {
     for (const k of PREFERENCE_KEYS) {
       const stored = await store.get(k.key);
-      if (stored !== undefined) out(`${k.key}=${stored}`);
+      // A hand-edited value with a line break must not print as a second key.
+      if (stored !== undefined) out(`${k.key}=${escapeControls(stored)}`);
       else if (k.default !== undefined) out(`${k.key}=${k.default}  # default`);
       else out(`${k.key}=  # not set`);
     }
@@ -58,7 +60,7 @@ async function config(args: string[]): Promise<number> {
       err(`${known.key} is not set, and it has no default`);
       return 1;
     }
-    out(stored);
+    out(escapeControls(stored));
     return 0;
   }
   if (action === 'unset') {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { LAUNCH_PARAMETER } from '../../lib/platform/channel';
 import { errorText } from '../../lib/platform/error_text';
-import type { Log } from '../base/log';
+import { escapeControls, type Log } from '../base/log';
 
 const CLOSE_GRACE_MS = 5_000;
 export const CONNECT_MS = 30_000;
@@ -105,7 +105,7 @@ export class KioskBrowser {
     this.#launch = launch;
     createInterface({ input: child.stderr! }).on('line', (line) => {
       if (NO_DISPLAY.test(line)) launch.noDisplay ??= line;
-      if (!this.#withoutDisplay) process.stderr.write(`${line}\n`);
+      if (!this.#withoutDisplay) process.stderr.write(`${escapeControls(line)}\n`);
     });
     launch.connectTimer = setTimeout(
       () => this.#replace(launch, `has shown no page within ${CONNECT_MS / 1000} s`),

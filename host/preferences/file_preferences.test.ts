@@ -101,6 +101,24 @@ describe('FilePreferences', () => {
     expect(lines[0]).toContain(aside[0]);
   });
 
+  it('sets aside a value whose bytes are not UTF-8, naming its key, instead of storing it mended', async () => {
+    const { dir, lines } = await store();
+    const file = join(dir, 'preferences.json');
+    const bytes = Buffer.concat([
+      Buffer.from('{"ip_address": "127.0.0.1", "chip": "03'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('05", "port": "6280 \u00e9"}'),
+    ]);
+    await writeFile(file, bytes);
+    const prefs = new FilePreferences(file, (l) => lines.push(l));
+    expect(await prefs.get('chip')).toBeUndefined();
+    expect(await prefs.get('port')).toBe('6280 é');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ ip_address: '127.0.0.1', port: '6280 é' });
+    const aside = (await readdir(dir)).filter((name) => name.startsWith('preferences.json.broken-'));
+    expect(await readFile(join(dir, aside[0]!))).toEqual(bytes);
+    expect(lines).toEqual([expect.stringContaining('not text (or not UTF-8) under "chip";')]);
+  });
+
   it('fails, naming the file, when the file cannot be read, and never replaces it', async () => {
     const { dir, lines } = await store();
     const file = join(dir, 'preferences.json');

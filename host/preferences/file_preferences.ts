@@ -98,16 +98,16 @@ export class FilePreferences {
   }
 
   async #read(): Promise<ReadStore> {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await readFile(this.file, 'utf8');
+      bytes = await readFile(this.file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { values: new Map(), dropped: [] };
       throw new Error(`Cannot read preference file ${this.file}: ${errorText(error)}`, {
         cause: error,
       });
     }
-    return readStore(text);
+    return readStore(bytes);
   }
 
   async #load(): Promise<Map<string, string>> {
@@ -127,7 +127,7 @@ export class FilePreferences {
       await this.#write(read.values);
       const keys = read.dropped.map((key) => JSON.stringify(key)).join(', ');
       this.log(
-        `Preference file ${this.file} holds values that are not text under ${keys}; kept it as ${aside} and dropped those keys`,
+        `Preference file ${this.file} holds values that are not text${read.notUtf8 ? ' (or not UTF-8)' : ''} under ${keys}; kept it as ${aside} and dropped those keys`,
         'warning',
       );
     }
@@ -150,10 +150,25 @@ function checkSize(key: string, value: string): void {
   }
 }
 
-type ReadStore = { problem: string } | { values: Map<string, string>; dropped: string[] };
+type ReadStore = { problem: string } | { values: Map<string, string>; dropped: string[]; notUtf8?: boolean };
 
-/** A file that is not a JSON object is unreadable as a whole; a value that is not text only itself. */
-function readStore(text: string): ReadStore {
+const REPLACEMENT = '\ufffd';
+
+/**
+ * A file that is not a JSON object is unreadable as a whole; a value that is not text only itself.
+ * Bytes that are not UTF-8 are read as U+FFFD, which a value of the file's own never holds then:
+ * each key or value with one is unreadable like a value that is not text, so it is not written
+ * back altered.
+ */
+function readStore(bytes: Buffer): ReadStore {
+  let text: string;
+  let notUtf8 = false;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    text = new TextDecoder('utf-8').decode(bytes);
+    notUtf8 = true;
+  }
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -165,8 +180,9 @@ function readStore(text: string): ReadStore {
   const values = new Map<string, string>();
   const dropped: string[] = [];
   for (const [key, value] of Object.entries(data)) {
-    if (typeof value === 'string') values.set(key, value);
+    const mangled = notUtf8 && (key.includes(REPLACEMENT) || String(value).includes(REPLACEMENT));
+    if (typeof value === 'string' && !mangled) values.set(key, value);
     else dropped.push(key);
   }
-  return { values, dropped };
+  return { values, dropped, notUtf8 };
 }

@@ -5,12 +5,11 @@
 
 import { execFile } from 'node:child_process';
 import {
-  chmod,
   chown,
-  copyFile,
   lchown,
   lstat,
   mkdir,
+  open,
   readdir,
   readFile,
   rename,
@@ -60,13 +59,31 @@ export function releaseDir(version: string): string {
   return `releases/${version}`;
 }
 
-/** Copies the manifest's files, and only those, keeping their modes. */
+/**
+ * Writes `to` anew with the bytes of `from`: whatever is there is removed first (a link another
+ * account planted included, which unlinking does not follow), and the file is created exclusively,
+ * so that nothing is ever written through a link.
+ */
+async function writeNewFile(from: string, to: string, mode: number): Promise<void> {
+  await rm(to, { force: true });
+  const file = await open(to, 'wx', mode);
+  try {
+    await file.writeFile(await readFile(from));
+    await file.chmod(mode);
+  } finally {
+    await file.close();
+  }
+}
+
+/** Copies the manifest's files, and only those, keeping their modes, into the new directory `target`. */
 async function copyRelease(source: string, target: string, manifest: ReleaseManifest): Promise<void> {
+  // Made here and now: a directory or a link of that name left by anyone else stops the install.
+  await mkdir(dirname(target), { recursive: true, mode: 0o755 });
+  await mkdir(target, { mode: 0o755 });
   for (const path of [...Object.keys(manifest.files), MANIFEST_FILE]) {
     const to = join(target, path);
     await mkdir(dirname(to), { recursive: true, mode: 0o755 });
-    await copyFile(join(source, path), to);
-    await chmod(to, (await stat(join(source, path))).mode & 0o755);
+    await writeNewFile(join(source, path), to, (await stat(join(source, path))).mode & 0o755);
   }
 }
 
@@ -124,8 +141,7 @@ async function exists(path: string): Promise<boolean> {
 
 async function installFile(from: string, to: string, mode: number): Promise<void> {
   await mkdir(dirname(to), { recursive: true, mode: 0o755 });
-  await copyFile(from, to);
-  await chmod(to, mode);
+  await writeNewFile(from, to, mode);
 }
 
 /** Hands a tree to the kiosk user, so that the host can unpack, switch and remove releases in it. */

@@ -1,6 +1,7 @@
 // Updates an installed terminal from a signed release artifact, in the order that keeps a refused or
-// interrupted update from changing anything: the signature over the artifact first, then the
-// unpacked tree against its manifest, the platform and the version, then a check-only start of the
+// interrupted update from changing anything: the artifact copied once into the update's staging
+// directory, where every later step reads it; the signature over that copy first, then its members
+// and their sizes, the unpacked tree against its manifest, the platform and the version, then a check-only start of the
 // new host; only then the pending marker and the one atomic switch of `current`. Each step is a
 // module of its own; this one holds their order.
 
@@ -11,6 +12,7 @@ import type { Log } from '../base/log';
 import { RELEASE_NAME } from './release_manifest';
 import type { InstalledRelease } from './running_release';
 import { checkMembers, unpackMembers } from './update_archive';
+import { copyArtifact } from './update_copy';
 import { checkRelease, checkSignature, checkStart } from './update_checks';
 import { lockUpdates } from './update_lock';
 import { switchToRelease } from './update_switch';
@@ -51,17 +53,19 @@ async function installUpdate(options: UpdateOptions): Promise<{ version: string;
   const releases = join(prefix, 'releases');
   const current = (await readlink(join(prefix, 'current'))).replace(/^releases\//, '');
 
-  const key = await checkSignature(artifact, options.signature, options.trustedKeysFile);
-  log(`The artifact ${artifact} is signed with the trusted key ${key}`, 'info');
-
-  const top = await checkMembers(artifact);
   // Left by an update that was cut off; never current, since the switch comes after the rename.
   for (const name of await readdir(releases))
     if (name.startsWith('.')) await rm(join(releases, name), { recursive: true, force: true });
   const staging = join(releases, `.staging-${randomBytes(6).toString('hex')}`);
-  await mkdir(staging, { mode: 0o755 });
+  // The updater's own: no other account can reach the copy in it.
+  await mkdir(staging, { mode: 0o700 });
   try {
-    await unpackMembers(artifact, staging, top);
+    const copy = join(staging, 'artifact.tar.gz');
+    await copyArtifact(artifact, copy);
+    const key = await checkSignature(artifact, copy, options.signature, options.trustedKeysFile);
+    log(`The artifact ${artifact} is signed with the trusted key ${key}`, 'info');
+    const top = await checkMembers(copy, artifact);
+    await unpackMembers(copy, staging, top, artifact);
     const dir = join(staging, top);
     const version = await checkRelease(dir, top, current, options.allowOlder);
     await checkStart(dir, version);

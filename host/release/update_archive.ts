@@ -7,6 +7,12 @@ import { extract, list, type ReadEntry } from 'tar';
 import { errorText } from '../../lib/platform/error_text';
 import { UpdateRefused } from './update_refused';
 
+/**
+ * The most a release may unpack to, however it is signed: a release is about 5 MB, and an archive
+ * whose members add up to more is refused before a byte of it is unpacked.
+ */
+export const MAX_UNPACKED_BYTES = 128 * 1024 * 1024;
+
 /** Plain files and directories; a link of either kind could point out of the release. */
 const PLAIN = new Set(['File', 'OldFile', 'Directory']);
 
@@ -38,13 +44,23 @@ async function isGzip(artifact: string): Promise<boolean> {
   }
 }
 
+/** The refusal of the member that brings the archive's size to `total`, when that is too much. */
+function sizeRefusal(artifact: string, total: number): UpdateRefused | undefined {
+  if (total <= MAX_UNPACKED_BYTES) return undefined;
+  return new UpdateRefused(
+    'archive',
+    `${artifact} would unpack to more than ${MAX_UNPACKED_BYTES} bytes, more than a release may`,
+  );
+}
+
 /**
- * Lists the artifact's members and refuses any that could land outside the directory it is
- * unpacked into: an absolute path, "..", or anything but a plain file or a directory. Answers the
- * one top directory.
+ * Lists the artifact's members (`name` is the artifact as the update's lines call it) and refuses any that could land outside the directory it is
+ * unpacked into (an absolute path, "..", anything but a plain file or a directory), and an archive
+ * whose members add up to more than MAX_UNPACKED_BYTES. Answers the one top directory.
  */
-export async function checkMembers(artifact: string): Promise<string> {
+export async function checkMembers(artifact: string, name = artifact): Promise<string> {
   const top = new Set<string>();
+  let total = 0;
   let refused: UpdateRefused | undefined;
   try {
     if (!(await isGzip(artifact))) throw new Error('no gzip header');
@@ -52,21 +68,29 @@ export async function checkMembers(artifact: string): Promise<string> {
       file: artifact,
       strict: true,
       onReadEntry: (entry: ReadEntry) => {
-        refused ??= memberRefusal(artifact, entry.path, entry.type);
+        total += entry.size;
+        refused ??= memberRefusal(name, entry.path, entry.type) ?? sizeRefusal(name, total);
         top.add(topOf(entry.path));
       },
     });
   } catch (error) {
-    throw new UpdateRefused('archive', `${artifact} is not a gzip tar archive (${errorText(error)})`);
+    // The library may give up later in an archive already refused (its own ratio limit).
+    throw refused ?? new UpdateRefused('archive', `${name} is not a gzip tar archive (${errorText(error)})`);
   }
   if (refused) throw refused;
   if (top.size !== 1)
-    throw new UpdateRefused('archive', `${artifact} does not hold exactly one release directory`);
+    throw new UpdateRefused('archive', `${name} does not hold exactly one release directory`);
   return [...top][0]!;
 }
 
 /** Unpacks the artifact, whose one top directory is `top`, into `dir`, checking each member again. */
-export async function unpackMembers(artifact: string, dir: string, top: string): Promise<void> {
+export async function unpackMembers(
+  artifact: string,
+  dir: string,
+  top: string,
+  name = artifact,
+): Promise<void> {
+  let total = 0;
   let refused: UpdateRefused | undefined;
   try {
     await extract({
@@ -75,16 +99,18 @@ export async function unpackMembers(artifact: string, dir: string, top: string):
       strict: true,
       preserveOwner: false,
       filter: (path, entry) => {
+        total += (entry as ReadEntry).size;
         refused ??=
-          memberRefusal(artifact, path, (entry as ReadEntry).type) ??
+          memberRefusal(name, path, (entry as ReadEntry).type) ??
+          sizeRefusal(name, total) ??
           (topOf(path) === top
             ? undefined
-            : new UpdateRefused('archive', `${artifact} does not hold exactly one release directory`));
+            : new UpdateRefused('archive', `${name} does not hold exactly one release directory`));
         return refused === undefined;
       },
     });
   } catch (error) {
-    throw new UpdateRefused('archive', `${artifact} cannot be unpacked (${errorText(error)})`);
+    throw new UpdateRefused('archive', `${name} cannot be unpacked (${errorText(error)})`);
   }
   if (refused) throw refused;
 }

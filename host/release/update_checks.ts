@@ -12,9 +12,13 @@ import { UpdateRefused } from './update_refused';
 /** -1, 0 or 1 as `a` is older than, the same as or newer than `b` (x.y.z, a pre-release before x.y.z). */
 export const compareVersions = (a: string, b: string): number => compare(a, b);
 
-/** Checks the artifact's signature (its name with ".sig" unless `signatureFile` names it); answers the key's id. */
+/**
+ * Checks the signature of `artifact` (its name with ".sig" unless `signatureFile` names it) over
+ * the bytes of `copy`, the update's own copy of it; answers the key's id.
+ */
 export async function checkSignature(
   artifact: string,
+  copy: string,
   signatureFile: string | undefined,
   trustedKeysFile: string,
 ): Promise<string> {
@@ -24,9 +28,10 @@ export async function checkSignature(
     throw new UpdateRefused('unsigned', `the signature ${file} cannot be read (${error.code})`);
   });
   try {
-    return await verifyArtifact(artifact, signature, await readTrustedKeys(trustedKeysFile));
+    return await verifyArtifact(copy, signature, await readTrustedKeys(trustedKeysFile));
   } catch (error) {
-    if (error instanceof SignatureError) throw new UpdateRefused(error.check, error.message);
+    if (error instanceof SignatureError)
+      throw new UpdateRefused(error.check, error.message.replaceAll(copy, artifact));
     throw new UpdateRefused('trusted keys', (error as Error).message);
   }
 }

@@ -7,7 +7,7 @@ import type { ChannelMethod, ChannelParams, ChannelResult } from '../../lib/plat
 import { bytesToHex } from '../../lib/platform/channel';
 import { PlatformError, type PermissionStatus } from '../../lib/platform/definitions';
 import type { FilePreferences } from '../preferences/file_preferences';
-import type { Log } from '../base/log';
+import { escapeControls, type Log } from '../base/log';
 import type { PreferenceWatch } from '../preferences/preference_watch';
 import { openFile, type OpenOutcome } from '../kiosk/file_opener';
 import { downloadToFile, postJson } from '../https/https_client';
@@ -83,10 +83,12 @@ export class Services implements ChannelServices {
       return value === undefined ? {} : { value };
     },
     'preferences.set': async ({ key, value }) => {
+      oneLine(key, value);
       await this.options.preferences.set(key, value);
       return {};
     },
     'preferences.setMany': async ({ values }) => {
+      for (const [key, value] of Object.entries(values)) oneLine(key, value);
       await this.options.preferences.setMany(values);
       return {};
     },
@@ -245,17 +247,16 @@ export class Services implements ChannelServices {
   }
 }
 
-const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
 /**
- * A journal keeps one line per message, and a terminal that shows it obeys escape sequences: every
- * control character of an app line (C0, DEL, C1, and the Unicode line separators) is written as
- * an escape.
+ * A setting is one line of text: a page cannot store a line break that `config list` would print
+ * as a line of its own, nor any other control character, which no keyboard of the terminal types.
  */
-export function escapeControls(message: string): string {
-  return message.replace(
-    // eslint-disable-next-line no-control-regex
-    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
-    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+function oneLine(key: string, value: string): void {
+  // eslint-disable-next-line no-control-regex
+  const control = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.exec(`${key}${value}`);
+  if (control)
+    throw new PlatformError(
+      `Preference ${JSON.stringify(key)} was not stored: it holds the control character ${escapeControls(control[0])}`,
+      'argument',
+    );
 }

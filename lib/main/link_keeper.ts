@@ -4,6 +4,7 @@
 import type { Platform } from '../platform/definitions';
 import { errorText } from '../platform/error_text';
 import { readServerAddress } from '../platform/terminal_settings';
+import { FrameLog } from './frame_log';
 import { ServerLink, type LinkListener, type OpenSocket } from './server_link';
 
 export const RECONNECT_MS = 10_000;
@@ -31,9 +32,11 @@ export class LinkKeeper {
   #reconnectTimer?: ReturnType<typeof setInterval>;
   /** Counts connection attempts, so an attempt overtaken by a newer one never opens its link. */
   #attempts = 0;
+  readonly #frames: FrameLog;
 
   constructor(deps: LinkKeeperDeps) {
     this.#deps = deps;
+    this.#frames = new FrameLog((line) => deps.log(line));
   }
 
   get link(): ServerLink | undefined {
@@ -65,11 +68,11 @@ export class LinkKeeper {
     const { log } = this.#deps;
     return {
       onText: (text) => {
-        log(`Received WebSocket message: ${text}`);
+        this.#frames.write(text);
         this.#deps.onText(text);
       },
-      onBinary: (text) => log(`Received WebSocket message: ${text}`),
-      onDropped: (text) => log(`Received WebSocket message: ${text}`),
+      onBinary: (text) => this.#frames.write(text),
+      onDropped: (text) => this.#frames.write(text),
       onError: (description) => {
         log(`WebSocket error: ${description}`);
         this.#deps.onLinkDown();
@@ -110,6 +113,7 @@ export class LinkKeeper {
   close(): void {
     clearInterval(this.#reconnectTimer);
     this.#reconnectTimer = undefined;
+    this.#frames.close();
     if (this.#link) {
       void this.#link.close();
       this.#link = undefined;

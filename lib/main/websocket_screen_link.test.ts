@@ -285,3 +285,27 @@ describe('disconnection report', () => {
     expect(localTimestamp(new Date(987, 0, 2, 3, 4, 5, 6))).toBe('0987-01-02T03:04:05.006');
   });
 });
+
+describe('frames in the log', () => {
+  it('a server flooding large frames gets a short prefix of 20 of them every 10 s and a count of the rest', async () => {
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
+    const t = terminal;
+    await setting.server.waitForConnections(1);
+    await eventually(() => expect(setting.server.openClients).toBe(1));
+    const replies = vi.spyOn(t.state, '_onReply');
+    const big = `<reply><id>flood</id>${'x'.repeat(16 * 1024)}</reply>`;
+    for (let i = 0; i < 1000; i++) setting.server.push(big);
+    // Every frame is still handled; only its log line is left out.
+    await eventually(() => expect(replies).toHaveBeenCalledTimes(1000), 10_000);
+    const logged = t.linesStarting('Received WebSocket message: ');
+    expect(logged).toHaveLength(20);
+    for (const line of logged)
+      expect(line).toBe(
+        `Received WebSocket message: ${big.slice(0, 200)}… (${big.length - 200} characters more)`,
+      );
+    await t.advance(10_000);
+    expect(t.log).toContain('980 more received WebSocket messages were not logged (at most 20 every 10 s)');
+    setting.server.push('<reply><id>after</id></reply>');
+    await t.expectLog('Received WebSocket message: <reply><id>after</id></reply>');
+  });
+});
