@@ -1,9 +1,10 @@
 // `npm run release`: the release artifact for this machine's architecture,
 // build/dochazka-terminal-<version>-<platform>.tar.gz. It holds one directory with the built app,
-// the compiled host, the node_modules it loads, deploy/, the `install` script and manifest.json
-// (version, build time, SHA-256 of every file). Run after `npm run build`. `--key FILE` signs it
-// with that Ed25519 private key: the signature goes beside the artifact as <artifact>.sig, and the
-// key's public line into the release's deploy/trusted-keys, which a first install trusts.
+// the compiled host, the node_modules it loads, deploy/, the `install` script, LICENSES.txt (the
+// licence texts of all it ships) and manifest.json (version, build time, SHA-256 of every file).
+// Run after `npm run build`. `--key FILE` signs it with that Ed25519 private key: the signature
+// goes beside the artifact as <artifact>.sig, and the key's public line into the release's
+// deploy/trusted-keys, which a first install trusts.
 
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -16,9 +17,10 @@ import { readFile } from 'node:fs/promises';
 import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release/release_manifest';
 import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/release/release_signature';
 import { EXTERNAL_PACKAGES } from './compile_host';
+import { writeLicenceNotices } from './licence_notices';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'licenses.txt'];
+const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js'];
 
 interface PackageJson {
   version: string;
@@ -109,7 +111,9 @@ export async function makeRelease(
   });
   await cp(join(ROOT, 'deploy/install'), join(stage, 'install'));
   await cp(join(ROOT, 'README.md'), join(stage, 'README.md'));
-  for (const path of productionPackages()) await copyPackage(path, stage);
+  const packages = productionPackages();
+  for (const path of packages) await copyPackage(path, stage);
+  await writeLicenceNotices(stage, packages);
   // What the compiled host needs of package.json: the module type, the version and the engines.
   const released = {
     name: RELEASE_NAME,

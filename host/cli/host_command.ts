@@ -2,7 +2,9 @@
 // --check, only loads it and checks its files (the update's check-only start of a new release).
 
 import { existsSync } from 'node:fs';
-import { lineWriter, pageLineWriter } from '../base/log';
+import { mkdir } from 'node:fs/promises';
+import { lineWriter, pageLineWriter, priorityOf, type Log } from '../base/log';
+import { StatusRecorder } from '../base/status_file';
 import { readSettings } from '../base/settings';
 import { systemdNotifier } from '../base/systemd_notify';
 import { watchReleaseProof, RESTART_EXIT_CODE } from '../release/release_rollback';
@@ -31,17 +33,35 @@ export const hostCommand: Command = {
  */
 export async function runHost(options: { appDir?: string } = {}): Promise<number> {
   const settings = readSettings(process.env);
-  const log = lineWriter(process.stderr);
+  const stderr = lineWriter(process.stderr);
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  // The status file keeps the warnings and errors of both streams; its own failure goes out bare.
+  const status = await StatusRecorder.start(settings.dataDir, version(), (line) => stderr(line, 'err'));
+  const log: Log = (line, priority) => {
+    stderr(line, priority);
+    void status.logged(priority, line);
+  };
   const installed = await runningRelease();
-  const proof = installed && (await watchReleaseProof({ ...installed, stateDir: settings.dataDir, log }));
+  const proof =
+    installed &&
+    (await watchReleaseProof({
+      ...installed,
+      stateDir: settings.dataDir,
+      log,
+      onProven: () => void status.proved(installed.version),
+    }));
   const print = pageLineWriter(process.stdout);
   const host = build({
     settings,
     appDir: options.appDir,
     installed,
+    status,
+    log,
     print: (line) => {
       print(line);
       proof?.see(line);
+      void status.consoleLine(line);
+      void status.logged(priorityOf(line), line);
     },
   });
   const unproven = proof?.failed.then(() => host.shutdown().then(() => RESTART_EXIT_CODE));
@@ -65,6 +85,7 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
   const code = await Promise.race([host.exited, signalled, ...(unproven ? [unproven] : [])]);
   systemd.stopping();
   proof?.stop();
+  await status.flush();
   return code;
 }
 

@@ -12,6 +12,7 @@ import {
   open,
   readdir,
   readFile,
+  readlink,
   rename,
   rm,
   stat,
@@ -21,7 +22,14 @@ import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from '../base/log';
 import { packageProblem } from './device_packages';
-import { MANIFEST_FILE, ReleaseError, verifyRelease, type ReleaseManifest } from './release_manifest';
+import {
+  isReleaseVersion,
+  MANIFEST_FILE,
+  ReleaseError,
+  verifyRelease,
+  type ReleaseManifest,
+} from './release_manifest';
+import { compareVersions } from './update_checks';
 
 /** The installed layout, as absolute paths on the device. */
 export const LAYOUT = {
@@ -44,12 +52,22 @@ export const LAYOUT = {
 export const KIOSK_USER = 'kiosk';
 export const UNIT_NAME = 'dochazka-terminal.service';
 
+/** A release the installer does not put down as asked: it names why; nothing was installed. */
+export class InstallRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InstallRefused';
+  }
+}
+
 export interface InstallOptions {
   /** The unpacked release, holding its manifest. */
   source: string;
   /** The file system root to install under; "/" on a device. */
   root: string;
   log: Log;
+  /** Installs a release older than the one `current` points to (the installer's --allow-older). */
+  allowOlder?: boolean;
 }
 
 const run = promisify(execFile);
@@ -182,6 +200,19 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   if (manifest.platform !== platform) {
     throw new ReleaseError(source, [`it is built for ${manifest.platform}, this machine is ${platform}`]);
   }
+  const installed = await readlink(join(at(LAYOUT.prefix), 'current')).then(
+    (link) => link.replace(/^releases\//, ''),
+    () => undefined,
+  );
+  if (
+    installed &&
+    isReleaseVersion(installed) &&
+    compareVersions(manifest.version, installed) < 0 &&
+    !options.allowOlder
+  )
+    throw new InstallRefused(
+      `Release ${manifest.version} is older than the installed ${installed}: give --allow-older to install it all the same`,
+    );
   const deploy = (name: string) => join(source, 'deploy', name);
   const packages = await packageProblem(root, (line) => log(line, 'warning'));
   if (packages) throw new Error(`${packages}. Nothing was installed.`);

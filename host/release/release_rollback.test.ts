@@ -22,10 +22,20 @@ async function updatedPrefix() {
 describe('the proof of a new release', () => {
   it('clears the marker once the page reports its link, and keeps only the last two releases', async () => {
     const { prefix, stateDir, lines, log } = await updatedPrefix();
-    const proof = await watchReleaseProof({ prefix, stateDir, version: '1.3.0', log, proofMs: 5_000 });
+    let proven = 0;
+    const onProven = () => proven++;
+    const proof = await watchReleaseProof({
+      prefix,
+      stateDir,
+      version: '1.3.0',
+      log,
+      proofMs: 5_000,
+      onProven,
+    });
     proof!.see('Permission granted');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(lines).toEqual([]);
+    expect(proven).toBe(0);
     expect(await readPending(stateDir)).toEqual({ version: '1.3.0', previous: '1.2.0' });
     proof!.see('Failed to connect to WebSocket: connection refused');
     await expect.poll(() => lines.join('\n')).toContain('Removed the release 1.1.0');
@@ -34,6 +44,9 @@ describe('the proof of a new release', () => {
     expect(existsSync(join(stateDir, STARTED_FILE))).toBe(false);
     expect((await readdir(join(prefix, 'releases'))).sort()).toEqual(['1.2.0', '1.3.0']);
     expect(lines[0]).toBe('Release 1.3.0 proved itself: its page is up; release 1.2.0 is kept to return to');
+    // The status file's last proof: told once, however many link lines follow.
+    proof!.see('WebSocket connected to ws://127.0.0.1:6280');
+    expect(proven).toBe(1);
   });
 
   it('asks for a restart when the page does not come up in time, leaving the marker for the start guard', async () => {

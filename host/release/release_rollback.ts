@@ -98,6 +98,8 @@ export async function watchReleaseProof(options: {
   version: string;
   log: Log;
   proofMs?: number;
+  /** Told once the release has proved itself. */
+  onProven?: () => void;
 }): Promise<ReleaseProof | undefined> {
   const { prefix, stateDir, version, log } = options;
   const pending = await readPending(stateDir);
@@ -126,6 +128,7 @@ export async function watchReleaseProof(options: {
             `Release ${version} proved itself: its page is up; release ${pending.previous} is kept to return to`,
             'info',
           );
+          options.onProven?.();
           return pruneReleases(prefix, [version, pending.previous], log);
         })
         .catch((error: Error) => log(`Could not finish the update to ${version}: ${error.message}`, 'err'));

@@ -5,6 +5,7 @@
 
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { UpdateRefused } from './update_refused';
@@ -19,9 +20,14 @@ export async function copyArtifact(artifact: string, copy: string): Promise<void
     source = await open(artifact, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
+    // A path that names nothing is said so, not reported as some later check's failure.
+    if (code === 'ENOENT' || code === 'ENOTDIR')
+      throw new UpdateRefused('not found', `the artifact ${artifact} is not found`);
     throw new UpdateRefused(
       'archive',
-      code === 'ELOOP' ? `${artifact} is a symbolic link` : `${artifact} cannot be read (${code})`,
+      code === 'ELOOP'
+        ? `${artifact} is a symbolic link`
+        : `${artifact} cannot be read by the user ${userInfo().username} (${code})`,
     );
   }
   try {
