@@ -102,6 +102,6 @@ async function returnToPrevious(options: RollbackOptions): Promise<{ version: st
   await writePending(stateDir, { version, previous: current });
   await switchCurrent(prefix, version);
   await syncDirectory(prefix);
-  log(`Switched ${join(prefix, 'current')} from release ${current} back to ${version}`);
+  log(`Switched ${join(prefix, 'current')} from release ${current} back to ${version}`, 'info');
   return { version, previous: current };
 }

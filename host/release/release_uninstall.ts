@@ -6,7 +6,7 @@
 
 import { execFile } from 'node:child_process';
 import { lstat, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from '../base/log';
 import { KIOSK_USER, LAYOUT, UNIT_NAME } from './release_install';
@@ -20,6 +20,7 @@ async function systemctl(root: string, args: string[], log: Log, what: string): 
     const e = error as NodeJS.ErrnoException & { stderr?: string };
     log(
       `Could not ${what}: ${e.code === 'ENOENT' ? 'systemctl is not installed' : e.stderr?.trim() || e.message}`,
+      'err',
     );
   }
 }
@@ -27,18 +28,20 @@ async function systemctl(root: string, args: string[], log: Log, what: string): 
 async function remove(root: string, path: string, log: Log): Promise<void> {
   if (!(await lstat(join(root, path)).catch(() => undefined))) return;
   await rm(join(root, path), { recursive: true, force: true });
-  log(`Removed ${path}`);
+  log(`Removed ${path}`, 'info');
 }
 
 /** Uninstalls the terminal under `root` ("/" on a device). */
 export async function uninstallTerminal(options: { root: string; purge: boolean; log: Log }): Promise<void> {
   const { root, purge, log } = options;
   // A root being built runs no systemd to stop; there only the unit's links are taken away.
-  if (root === '/') await systemctl(root, ['stop', UNIT_NAME], log, `stop ${UNIT_NAME}`);
+  // The retry timer too, or it would start the terminal again five minutes later.
+  if (root === '/')
+    await systemctl(root, ['stop', UNIT_NAME, basename(LAYOUT.retryTimer)], log, `stop ${UNIT_NAME}`);
   if (await lstat(join(root, LAYOUT.unit)).catch(() => undefined))
     await systemctl(root, ['disable', UNIT_NAME], log, `disable ${UNIT_NAME}`);
-  for (const path of [LAYOUT.unit, LAYOUT.command, LAYOUT.chromiumPolicy, LAYOUT.sysusers, LAYOUT.prefix])
-    await remove(root, path, log);
+  const paths = [LAYOUT.unit, LAYOUT.loginUnit, LAYOUT.retryTimer, LAYOUT.command, LAYOUT.chromiumPolicy];
+  for (const path of [...paths, LAYOUT.sysusers, LAYOUT.prefix]) await remove(root, path, log);
   if (root === '/') await systemctl(root, ['daemon-reload'], log, 'reload systemd');
   if (purge) {
     await remove(root, LAYOUT.stateDir, log);
@@ -46,7 +49,8 @@ export async function uninstallTerminal(options: { root: string; purge: boolean;
   } else {
     log(
       `Kept the data directory ${LAYOUT.stateDir} and ${LAYOUT.configDir} (the environment file, the trusted keys): --purge removes them`,
+      'info',
     );
   }
-  log(`Kept the user ${KIOSK_USER} (userdel ${KIOSK_USER} removes it)`);
+  log(`Kept the user ${KIOSK_USER} (userdel ${KIOSK_USER} removes it)`, 'info');
 }

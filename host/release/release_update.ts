@@ -63,14 +63,14 @@ async function installUpdate(options: UpdateOptions): Promise<{ version: string;
     const copy = join(staging, 'artifact.tar.gz');
     await copyArtifact(artifact, copy);
     const key = await checkSignature(artifact, copy, options.signature, options.trustedKeysFile);
-    log(`The artifact ${artifact} is signed with the trusted key ${key}`);
+    log(`The artifact ${artifact} is signed with the trusted key ${key}`, 'info');
     const top = await checkMembers(copy, artifact);
     await unpackMembers(copy, staging, top, artifact);
     const dir = join(staging, top);
     const version = await checkRelease(dir, top, current, options.allowOlder);
     await checkStart(dir, version);
     await switchToRelease({ prefix, staging, dir, version, previous: current, stateDir: options.stateDir });
-    log(`Switched ${join(prefix, 'current')} from release ${current} to ${version}`);
+    log(`Switched ${join(prefix, 'current')} from release ${current} to ${version}`, 'info');
     return { version, previous: current };
   } finally {
     await rm(staging, { recursive: true, force: true });
@@ -98,7 +98,7 @@ export function releaseOpener(options: {
         message: `Installed release ${version} over ${previous}; the terminal restarts into it`,
       };
     } catch (error) {
-      options.log((error as Error).message);
+      options.log((error as Error).message, 'err');
       throw error;
     }
   };
