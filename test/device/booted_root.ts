@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { requireLoopbackOnly } from '../harness/loopback_only';
 import { PseudoTerminal } from './pseudo_terminal';
 
 export type DebianRelease = 'bookworm' | 'trixie';
@@ -106,6 +107,7 @@ export async function stopAll(): Promise<void> {
 
 /** Boots the release's cached root and resolves once its systemd is up ("running" or "degraded"). */
 export async function bootRoot(options: BootOptions): Promise<BootedRoot> {
+  requireLoopbackOnly(`A booted ${DEBIAN[options.release]} root`);
   const lower = cachedRoot(options.release);
   const work = await mkdtemp(join(tmpdir(), 'dochazka-boot-'));
   const state = join(work, 'state');
