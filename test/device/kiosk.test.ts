@@ -118,9 +118,9 @@ const stateIs = (device: Device, unit: string, state: string) => async () =>
 
 const loginShown = (device: Device) => async () => (/login:/.test(device.tty1.text) ? true : undefined);
 
-// Debian 13 with cage 0.2: the whole kiosk, seen on screen. (Debian 12's cage 0.1.4 composes
-// nothing on the headless backend, whose output test fails with the pixman renderer, and there is
-// no other backend without the machine's devices: its picture is not shown here; see below.)
+// Debian 13 with cage 0.2: the whole kiosk, seen on screen. (Debian 12's cage 0.1.4 shows
+// Chromium's buffer on the headless output without composing it, so grim sees a stale first frame,
+// and its Chromium dies of a SIGTRAP under the unit: its picture is not shown here; see README.)
 describe('the kiosk on Debian 13', () => {
   let device: Device;
   const size = LANDSCAPE;
