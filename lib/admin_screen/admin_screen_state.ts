@@ -30,9 +30,11 @@ export class _AdminScreenState extends FramedScreenState {
     const { system, console } = this.platform;
     system
       .closeScreen()
-      .catch((error) => console.log({ message: `Failed to close the screen: ${errorText(error)}` }));
+      .catch((error) =>
+        console.log({ message: `Failed to close the screen: ${errorText(error)}`, priority: 'err' }),
+      );
     system
       .exit({ code: 0 })
-      .catch((error) => console.log({ message: `Failed to exit: ${errorText(error)}` }));
+      .catch((error) => console.log({ message: `Failed to exit: ${errorText(error)}`, priority: 'err' }));
   }
 }

@@ -124,7 +124,7 @@ export class _DuvodyScreenState extends FramedScreenState {
     if (layout.wide) {
       const text = this._createXmlMessage(tile.reasonId);
       onSend(text);
-      console.log({ message: `Sent XML message: ${text}` });
+      console.log({ message: `Sent XML message: ${text}`, priority: 'info' });
       onReasonSent(pracovnikId);
       navigator.pop(false);
     } else {

@@ -28,7 +28,10 @@ export class _MasterScreenState extends FramedScreenState {
       const { value } = await this.platform.preferences.get({ key: SETTING_KEYS.masterChip });
       this.setState(() => (this._masterChip = value ?? ''));
     } catch (error) {
-      this.platform.console.log({ message: `Error loading the master card number: ${errorText(error)}` });
+      this.platform.console.log({
+        message: `Error loading the master card number: ${errorText(error)}`,
+        priority: 'err',
+      });
     }
   }
 }

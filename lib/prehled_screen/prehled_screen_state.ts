@@ -2,10 +2,9 @@
 // the terminal's own; this screen only reads it.
 
 import type { PrehledData } from '../protocol/types';
-import type { ConsoleLog } from '../platform/definitions';
+import type { ConsoleLog, LogLine } from '../platform/definitions';
 import type { ScreenNavigator } from '../toolkit/interfaces';
 import { FramedScreenState } from '../frame/framed_screen_state';
-import type { LogLine } from './prehled_time';
 
 export interface PrehledScreenDeps {
   prehledData: PrehledData;
@@ -27,7 +26,7 @@ export class _PrehledScreenState extends FramedScreenState {
     super(timeZone);
     this._prehledData = prehledData;
     this.#navigator = navigator;
-    this._log = (line) => console.log({ message: line });
+    this._log = (message, priority) => console.log({ message, priority });
   }
 
   /** Day list (false) or month view (true); tapping the current view's button only redraws. */
