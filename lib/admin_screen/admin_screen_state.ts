@@ -14,7 +14,7 @@ export class _AdminScreenState extends FramedScreenState {
   private readonly confirmExit: ConfirmExit;
 
   constructor({ platform, confirmExit }: { platform: Platform; confirmExit: ConfirmExit }) {
-    super(platform.installation.timeZone);
+    super(platform.installation.timeZone, platform.system);
     this.platform = platform;
     this.confirmExit = confirmExit;
   }

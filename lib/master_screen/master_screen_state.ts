@@ -13,7 +13,7 @@ export class _MasterScreenState extends FramedScreenState {
   private readonly platform: Platform;
 
   constructor({ platform }: { platform: Platform }) {
-    super(platform.installation.timeZone);
+    super(platform.installation.timeZone, platform.system);
     this.platform = platform;
   }
 

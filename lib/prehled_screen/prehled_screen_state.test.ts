@@ -20,6 +20,7 @@ function screen() {
     navigator,
     console: platform.console,
     timeZone: platform.installation.timeZone,
+    system: platform.system,
   });
   let redraws = 0;
   state.subscribe(() => redraws++);

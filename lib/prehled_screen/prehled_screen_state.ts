@@ -2,7 +2,7 @@
 // the terminal's own; this screen only reads it.
 
 import type { PrehledData } from '../protocol/types';
-import type { ConsoleLog, LogLine } from '../platform/definitions';
+import type { ConsoleLog, LogLine, System } from '../platform/definitions';
 import type { ScreenNavigator } from '../toolkit/interfaces';
 import { FramedScreenState } from '../frame/framed_screen_state';
 
@@ -12,6 +12,8 @@ export interface PrehledScreenDeps {
   console: ConsoleLog;
   /** The zone whose wall time the clock shows. */
   timeZone: string;
+  /** Tells whether the clock's time is the real one. */
+  system: Pick<System, 'clockSynchronised'>;
 }
 
 export class _PrehledScreenState extends FramedScreenState {
@@ -22,8 +24,8 @@ export class _PrehledScreenState extends FramedScreenState {
   /** Where the overview's parse errors go; stable, so rows drawn with it can be reused. */
   readonly _log: LogLine;
 
-  constructor({ prehledData, navigator, console, timeZone }: PrehledScreenDeps) {
-    super(timeZone);
+  constructor({ prehledData, navigator, console, timeZone, system }: PrehledScreenDeps) {
+    super(timeZone, system);
     this._prehledData = prehledData;
     this.#navigator = navigator;
     this._log = (message, priority) => console.log({ message, priority });

@@ -23,7 +23,7 @@ export class _SettingsScreenState extends FramedScreenState {
     private readonly navigator: ScreenNavigator,
     private readonly showMessage: (text: string) => void,
   ) {
-    super(platform.installation.timeZone);
+    super(platform.installation.timeZone, platform.system);
   }
 
   protected initState(): void {

@@ -1,6 +1,6 @@
 // The pass request form: reason, date or date range, time of day and duration, sent as one request.
 
-import type { ConsoleLog, LogPriority } from '../platform/definitions';
+import type { ConsoleLog, LogPriority, System } from '../platform/definitions';
 import { errorText } from '../platform/error_text';
 import type { ReasonsMap } from '../protocol/types';
 import { propustkaZadostRequest } from '../protocol/catalogue';
@@ -38,6 +38,8 @@ export interface ZadostiScreenDeps extends ZadostiScreenInputs {
   pickers: ZadostiPickers;
   /** The zone of the header clock, and of the "today" and "now" of the form. */
   timeZone: string;
+  /** Tells whether the clock's time is the real one. */
+  system: Pick<System, 'clockSynchronised'>;
   /** Whether the device shows the time of day on a 24-hour clock. */
   use24HourTime: boolean;
 }
@@ -59,7 +61,7 @@ export class _ZadostiScreenState extends FramedScreenState {
   #closing = false;
 
   constructor(private readonly deps: ZadostiScreenDeps) {
-    super(deps.timeZone);
+    super(deps.timeZone, deps.system);
   }
 
   get reasons(): string[] {
