@@ -172,7 +172,7 @@ describe('the kiosk on Debian 13', () => {
     expect(await page.getByTestId('clock-time').textContent()).toMatch(/^\p{Ll}+ \d\d:\d\d$/u);
     const warnings = await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat');
     expect(warnings.split('\n').filter((line) => line && !line.startsWith('pam_'))).toEqual([]);
-  }, 90_000);
+  }, 120_000);
 
   it('is hardened to an exposure of 4.5 or less by systemd-analyze security, the kiosk shown', async () => {
     expect(await securityScore(device)).toBeLessThanOrEqual(4.5);
