@@ -105,7 +105,11 @@ export class KioskBrowser {
     const launch: Launch = { id, child, connected: false, ending: false };
     this.#launch = launch;
     createInterface({ input: child.stderr! }).on('line', (line) => {
-      if (NO_DISPLAY.test(line)) launch.noDisplay ??= line;
+      if (NO_DISPLAY.test(line) && !launch.connected && launch.noDisplay === undefined) {
+        launch.noDisplay = line;
+        // cage stays up after it has found no screen, and nothing will ever show: it is ended now.
+        void this.#end(launch);
+      }
       if (!this.#withoutDisplay) process.stderr.write(`${escapeControls(line)}\n`);
     });
     launch.connectTimer = setTimeout(

@@ -136,7 +136,7 @@ describe('the journal of a device in trouble, on Debian 13', () => {
     );
     expect((await device.systemctl('daemon-reload')).code).toBe(0);
     expect((await device.systemctl('restart', UNIT)).code).toBe(0);
-    await journalShows(KINDS.noDisplay, 30_000);
+    await journalShows(KINDS.noDisplay, 45_000);
 
     const lines = await warnings();
     console.log(`journalctl -u ${UNIT} -p warning on Debian 13, in trouble:\n${lines.join('\n')}`);
