@@ -11,7 +11,7 @@ import { ChannelServer } from './channel/channel_server';
 import { listenChipFeed } from './serial/chip_feed';
 import { ACCEPT_BACKLOG, ConnectionGuard } from './channel/connection_guard';
 import { FilePreferences } from './preferences/file_preferences';
-import { lineWriter, pageLineWriter, type Log } from './base/log';
+import { lineWriter, type Log } from './base/log';
 import { removePartialDownloads, trustedAuthorities } from './https/https_client';
 import { KioskBrowser } from './kiosk/kiosk_browser';
 import { pageHandler } from './channel/page_server';
@@ -36,8 +36,8 @@ export interface BuildOptions {
   settings: HostSettings;
   /** The built app; the repo's dist/ unless a test serves its own page. */
   appDir?: string;
-  /** The app's console lines; stdout by default. */
-  print?: (line: string) => void;
+  /** The app's console lines, at the page's priorities; stdout by default. */
+  print?: Log;
   /** The host's own messages; stderr by default. */
   log?: Log;
   /** The installed release the host runs from, which a release artifact opened by the page updates. */
@@ -65,7 +65,7 @@ export class TerminalHost {
   constructor(private readonly options: BuildOptions) {
     const { settings } = options;
     this.#log = options.log ?? lineWriter(process.stderr);
-    const print = options.print ?? pageLineWriter(process.stdout);
+    const print = options.print ?? lineWriter(process.stdout);
     this.preferences = new FilePreferences(preferencesFile(settings), this.#log);
     this.#watch = new PreferenceWatch(this.preferences, this.#log);
     this.#serial = settings.serialPort === SIMULATED_PORT ? new SimulatedSerial() : new WorkerSerial();

@@ -1,31 +1,16 @@
-// The host's log lines and the app's console lines, one line per message. Under systemd each line
-// carries the "<N>" priority prefix that journald reads, so that `journalctl -p warning` finds the
-// failures; a terminal or a pipe gets the bare line.
+// The host's log lines and the app's console lines, one line per message, each at the priority its
+// writer states. Under systemd each line carries the "<N>" priority prefix that journald reads, so
+// that `journalctl -p warning` finds the failures; a terminal or a pipe gets the bare line.
 
 import { fstatSync } from 'node:fs';
+import type { LogPriority } from '../../lib/platform/definitions';
 
-export type Priority = 'err' | 'warning' | 'info';
+export type Priority = LogPriority;
 
 /** Writes one line of the host's own log (stderr in the running host), at its priority. */
 export type Log = (line: string, priority: Priority) => void;
 
 const LEVEL: Record<Priority, number> = { err: 3, warning: 4, info: 6 };
-
-// The page's console lines carry no level of their own yet. Each is a fixed English prefix, then
-// ": " and the details, which may quote a server or a system; so only the prefix is read, for the
-// words of a failure or of a warning. The host's own lines state their priority.
-const ERROR =
-  /^(Error|Failed|Unable|Serial reader stopped)\b|\b(failed|could not|cannot|did not|is broken)\b/i;
-const WARNING =
-  /^(Refused|Skipped|Note\b|Simulated chip refused|Open file result)|\b(error|disconnected|refused)\b/i;
-
-export function priorityOf(line: string): Priority {
-  const colon = line.indexOf(': ');
-  const prefix = colon < 0 ? line : line.slice(0, colon);
-  if (ERROR.test(prefix)) return 'err';
-  if (WARNING.test(prefix)) return 'warning';
-  return 'info';
-}
 
 export function journalLine(line: string, priority: Priority): string {
   return `<${LEVEL[priority]}>${line}`;
@@ -56,15 +41,6 @@ export function lineWriter(stream: NodeJS.WriteStream & { fd: number }, env = pr
     const one = escapeControls(line);
     stream.write(`${journal ? journalLine(one, priority) : one}\n`);
   };
-}
-
-/** The writer of the page's console lines, whose priority is read from their words. */
-export function pageLineWriter(
-  stream: NodeJS.WriteStream & { fd: number },
-  env = process.env,
-): (line: string) => void {
-  const write = lineWriter(stream, env);
-  return (line) => write(line, priorityOf(line));
 }
 
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };

@@ -18,3 +18,24 @@ describe('readRequest', () => {
     ).toThrow(`preferences.setMany needs values as text map, got ${values}`);
   });
 });
+
+describe('a console line of the page', () => {
+  it('carries the priority the page states', () => {
+    expect(
+      readRequest(
+        '{"id":3,"method":"console.log","params":{"message":"WebSocket disconnected","priority":"warning"}}',
+      ).params,
+    ).toEqual({ message: 'WebSocket disconnected', priority: 'warning' });
+  });
+
+  // A line whose priority is missing or unknown is refused, not written at a guessed one.
+  it.each([
+    ['missing', '{"message":"x"}', 'undefined'],
+    ['one of syslog the page does not use', '{"message":"x","priority":"emerg"}', '"emerg"'],
+    ['a syslog number', '{"message":"x","priority":4}', '4'],
+  ])('is refused when its priority is %s', (_name, params, shown) => {
+    expect(() => readRequest(`{"id":4,"method":"console.log","params":${params}}`)).toThrow(
+      `console.log needs priority as one of err, warning, info, got ${shown}`,
+    );
+  });
+});

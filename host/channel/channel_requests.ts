@@ -7,9 +7,10 @@ import {
   type ChannelParams,
   type ChannelRequest,
 } from '../../lib/platform/channel';
+import { LOG_PRIORITIES } from '../../lib/platform/definitions';
 import { errorText } from '../../lib/platform/error_text';
 
-type Kind = 'string' | 'number' | 'string[]' | 'text map';
+type Kind = 'string' | 'number' | 'string[]' | 'text map' | 'priority';
 
 const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'preferences.get': { key: 'string' },
@@ -28,7 +29,7 @@ const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'system.closeScreen': {},
   'system.exit': { code: 'number' },
   'system.clockSynchronised': {},
-  'console.log': { message: 'string' },
+  'console.log': { message: 'string', priority: 'priority' },
   'page.heartbeat': { launch: 'string' },
 };
 
@@ -61,7 +62,7 @@ export function readRequest(text: string): ChannelRequest {
     if (!hasKind(params[name], kind)) {
       throw new ChannelRequestError(
         requestId,
-        `${method} needs ${name} as ${kind}, got ${show(params[name])}`,
+        `${method} needs ${name} as ${kind === 'priority' ? `one of ${LOG_PRIORITIES.join(', ')}` : kind}, got ${show(params[name])}`,
       );
     }
   }
@@ -74,6 +75,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function hasKind(value: unknown, kind: Kind): boolean {
   if (kind === 'string') return typeof value === 'string';
+  if (kind === 'priority') return (LOG_PRIORITIES as readonly unknown[]).includes(value);
   if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
   if (kind === 'text map')
     return isRecord(value) && Object.values(value).every((item) => typeof item === 'string');

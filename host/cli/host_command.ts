@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { lineWriter, pageLineWriter, priorityOf, type Log } from '../base/log';
+import { lineWriter, type Log } from '../base/log';
 import { StatusRecorder } from '../base/status_file';
 import { readSettings } from '../base/settings';
 import { systemdNotifier } from '../base/systemd_notify';
@@ -50,18 +50,18 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
       log,
       onProven: () => void status.proved(installed.version),
     }));
-  const print = pageLineWriter(process.stdout);
+  const print = lineWriter(process.stdout);
   const host = build({
     settings,
     appDir: options.appDir,
     installed,
     status,
     log,
-    print: (line) => {
-      print(line);
+    print: (line, priority) => {
+      print(line, priority);
       proof?.see(line);
       void status.consoleLine(line);
-      void status.logged(priorityOf(line), line);
+      void status.logged(priority, line);
     },
   });
   const unproven = proof?.failed.then(() => host.shutdown().then(() => RESTART_EXIT_CODE));

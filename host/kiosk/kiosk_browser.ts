@@ -18,9 +18,10 @@ export const HEARTBEAT_LOST_MS = 15_000;
 const FIRST_BACKOFF_MS = 1_000;
 const MAX_BACKOFF_MS = 60_000;
 const HEALTHY_MS = 60_000;
-// What Chromium (or cage under it) says when there is no screen to draw on.
+// What Chromium, or cage around it, says when there is no screen to draw on: cage 0.1 and 0.2 end
+// with "Unable to create the wlroots backend" when wlroots finds no GPU or no seat.
 const NO_DISPLAY =
-  /Missing X server|cannot open display|Unable to open display|Failed to connect to (the )?Wayland display|failed to create backend/i;
+  /Missing X server|cannot open display|Unable to open display|Failed to connect to (the )?Wayland display|failed to create backend|Unable to create the wlroots backend/i;
 
 /**
  * The command line of a kiosk: full-screen, quiet, nothing from the network but our page. The page
@@ -108,7 +109,11 @@ export class KioskBrowser {
     const launch: Launch = { id, child, connected: false, ending: false };
     this.#launch = launch;
     createInterface({ input: child.stderr! }).on('line', (line) => {
-      if (NO_DISPLAY.test(line)) launch.noDisplay ??= line;
+      if (NO_DISPLAY.test(line) && !launch.connected && launch.noDisplay === undefined) {
+        launch.noDisplay = line;
+        // cage stays up after it has found no screen, and nothing will ever show: it is ended now.
+        void this.#end(launch);
+      }
       if (!this.#withoutDisplay) process.stderr.write(`${escapeControls(line)}\n`);
     });
     launch.connectTimer = setTimeout(

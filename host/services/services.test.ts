@@ -18,21 +18,32 @@ function chipOf(frame: Uint8Array): string {
 }
 
 describe('services over the channel', () => {
-  it('prints each console line as one line, every control character escaped, and answers the Linux stand-ins', async () => {
+  it('prints each console line as one line at its stated priority, every control character escaped, and answers the Linux stand-ins', async () => {
     const { url, printed, settings } = await startHost();
     const { platform } = await openPage(url);
-    platform.console.log({ message: 'Received WebSocket message: <reply>\n  <inline/>\r\n</reply>' });
-    platform.console.log({ message: 'Serial port opened successfully.' });
-    platform.console.log({ message: 'Jméno: \u001b[2J\u001b]0;x\u0007\tTab\u0000\u007f\u009b\u2028end' });
+    platform.console.log({
+      message: 'Received WebSocket message: <reply><chyba>Zápis failed</chyba>\n  <inline/>\r\n</reply>',
+      priority: 'info',
+    });
+    // The same words at two priorities: the host writes what the page states, not what it reads.
+    platform.console.log({ message: 'WebSocket disconnected', priority: 'warning' });
+    platform.console.log({ message: 'WebSocket disconnected', priority: 'info' });
+    platform.console.log({ message: 'Error handling WebSocket message: x', priority: 'err' });
+    platform.console.log({
+      message: 'Jméno: \u001b[2J\u001b]0;x\u0007\tTab\u0000\u007f\u009b\u2028end',
+      priority: 'info',
+    });
     await platform.system.setImmersiveMode();
     await platform.kiosk.stopLockTask();
     const { path } = await platform.storage.filesDirectory();
     expect(path).toBe(filesDirectory(settings));
     expect((await stat(path)).isDirectory()).toBe(true);
     expect(printed).toEqual([
-      'Received WebSocket message: <reply>\\n  <inline/>\\r\\n</reply>',
-      'Serial port opened successfully.',
-      'Jméno: \\u001b[2J\\u001b]0;x\\u0007\\tTab\\u0000\\u007f\\u009b\\u2028end',
+      ['Received WebSocket message: <reply><chyba>Zápis failed</chyba>\\n  <inline/>\\r\\n</reply>', 'info'],
+      ['WebSocket disconnected', 'warning'],
+      ['WebSocket disconnected', 'info'],
+      ['Error handling WebSocket message: x', 'err'],
+      ['Jméno: \\u001b[2J\\u001b]0;x\\u0007\\tTab\\u0000\\u007f\\u009b\\u2028end', 'info'],
     ]);
   });
 

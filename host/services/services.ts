@@ -27,8 +27,8 @@ export interface ServicesOptions {
   /** The certificate authorities trusted for the report and the update. */
   ca: string[];
   log: Log;
-  /** Prints one line of the app's console. */
-  print(line: string): void;
+  /** Prints one line of the app's console, at the priority the page gave it. */
+  print: Log;
   /** Ends the host with the code; called after the answer to the page has been sent. */
   exit(code: number): void;
   /** The kiosk browser, when one was started. */
@@ -232,8 +232,8 @@ export class Services implements ChannelServices {
       return {};
     },
     'system.clockSynchronised': async () => ({ synchronised: await clockSynchronised() }),
-    'console.log': async ({ message }) => {
-      this.options.print(escapeControls(message));
+    'console.log': async ({ message, priority }) => {
+      this.options.print(escapeControls(message), priority);
       return {};
     },
   };

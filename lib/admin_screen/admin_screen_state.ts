@@ -14,7 +14,7 @@ export class _AdminScreenState extends FramedScreenState {
   private readonly confirmExit: ConfirmExit;
 
   constructor({ platform, confirmExit }: { platform: Platform; confirmExit: ConfirmExit }) {
-    super(platform.installation.timeZone);
+    super(platform.installation.timeZone, platform.system);
     this.platform = platform;
     this.confirmExit = confirmExit;
   }
@@ -30,9 +30,11 @@ export class _AdminScreenState extends FramedScreenState {
     const { system, console } = this.platform;
     system
       .closeScreen()
-      .catch((error) => console.log({ message: `Failed to close the screen: ${errorText(error)}` }));
+      .catch((error) =>
+        console.log({ message: `Failed to close the screen: ${errorText(error)}`, priority: 'err' }),
+      );
     system
       .exit({ code: 0 })
-      .catch((error) => console.log({ message: `Failed to exit: ${errorText(error)}` }));
+      .catch((error) => console.log({ message: `Failed to exit: ${errorText(error)}`, priority: 'err' }));
   }
 }

@@ -14,7 +14,10 @@ export class LockTaskManager {
       await platform.kiosk.stopLockTask();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      platform.console.log({ message: `Failed to stop lock task mode: ${errorText(error)}` });
+      platform.console.log({
+        message: `Failed to stop lock task mode: ${errorText(error)}`,
+        priority: 'err',
+      });
     }
   }
 }

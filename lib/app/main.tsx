@@ -11,13 +11,14 @@ export async function main(): Promise<void> {
   cancelBrowserGestures(document);
   const platform = await bootPlatform();
   // The kiosk's journal is the environment's report of uncaught errors: forward them there.
-  const report = (what: unknown) => platform.console.log({ message: `Uncaught error: ${errorText(what)}` });
+  const report = (what: unknown) =>
+    platform.console.log({ message: `Uncaught error: ${errorText(what)}`, priority: 'err' });
   window.addEventListener('error', (event) => report(event.error ?? event.message));
   window.addEventListener('unhandledrejection', (event) => report(event.reason));
   platform.system
     .setImmersiveMode()
     .catch((error: unknown) =>
-      platform.console.log({ message: `Error setting immersive mode: ${errorText(error)}` }),
+      platform.console.log({ message: `Error setting immersive mode: ${errorText(error)}`, priority: 'err' }),
     );
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no element with id "root"');

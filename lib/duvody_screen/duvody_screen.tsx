@@ -43,6 +43,7 @@ export function DuvodyScreen(inputs: DuvodyScreenInputs) {
         navigator,
         console: platform.console,
         timeZone: platform.installation.timeZone,
+        system: platform.system,
       }),
   );
   const layout = duvodyLayout(useWindowSize().width);

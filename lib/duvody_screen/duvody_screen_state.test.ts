@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryConsole } from '../platform/memory';
+import { MemoryConsole, MemorySystem } from '../platform/memory';
 import type { PageResult } from '../toolkit/interfaces';
 import { _DuvodyScreenState, duvodyLayout, reasonIcon, reasonTiles } from './duvody_screen_state';
 
@@ -18,6 +18,7 @@ function open(duvody = new Map([['Lékař', '0A1B|LEK']])) {
     navigator: { push: () => Promise.resolve(undefined), pop: (result) => void popped.push(result) },
     console,
     timeZone: 'Europe/Prague',
+    system: new MemorySystem(),
   });
   return { state, sent, told, popped, console };
 }

@@ -1,6 +1,6 @@
 // The reasons screen: a grid of reason tiles; one tap records the interruption and closes the screen.
 
-import type { ConsoleLog } from '../platform/definitions';
+import type { ConsoleLog, System } from '../platform/definitions';
 import type { ReasonsMap } from '../protocol/types';
 import { bareReasonCommand, preruseniRequest } from '../protocol/catalogue';
 import { FramedScreenState } from '../frame/framed_screen_state';
@@ -22,6 +22,8 @@ export interface DuvodyScreenDeps extends DuvodyScreenInputs {
   console: ConsoleLog;
   /** The zone of the header clock. */
   timeZone: string;
+  /** Tells whether the clock's time is the real one. */
+  system: Pick<System, 'clockSynchronised'>;
 }
 
 export type ReasonIcon =
@@ -104,7 +106,7 @@ export class _DuvodyScreenState extends FramedScreenState {
   #closing = false;
 
   constructor(private readonly deps: DuvodyScreenDeps) {
-    super(deps.timeZone);
+    super(deps.timeZone, deps.system);
   }
 
   get tiles(): ReasonTile[] {
@@ -124,7 +126,7 @@ export class _DuvodyScreenState extends FramedScreenState {
     if (layout.wide) {
       const text = this._createXmlMessage(tile.reasonId);
       onSend(text);
-      console.log({ message: `Sent XML message: ${text}` });
+      console.log({ message: `Sent XML message: ${text}`, priority: 'info' });
       onReasonSent(pracovnikId);
       navigator.pop(false);
     } else {

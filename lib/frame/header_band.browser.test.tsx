@@ -1,5 +1,6 @@
 // The header band at every width the layouts serve, on the settings screen as a phone shows it:
-// the clock, the logo and the close control each stay whole inside their own share.
+// the clock, the logo and the close control each stay whole inside their own share; a clock that
+// may not have the real time is marked.
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
@@ -53,4 +54,39 @@ it.each([
   expect(inside(box(page.getByAltText('logo').element()), middle)).toBe(true);
   expect(inside(box(page.getByTestId('close-control').element()), right)).toBe(true);
   await page.screenshot({ path: `../../screenshots/header/settings-${width}.png` });
+});
+
+// A board that booted with its last shutdown's time and has heard no time server yet.
+it.each([360, 1280])(
+  'at %i px wide a clock without the real time is grey with a question mark, inside its share',
+  async (width) => {
+    await page.viewport(width, 800);
+    const platform = memoryPlatform();
+    platform.system.synchronised = false;
+    openPage(() => <SettingsScreen />, { screen: 'settings' }, platform);
+    await expect.element(page.getByTestId('clock-time')).toHaveTextContent('čtvrtek 22:59 ?');
+    const clock = page.getByTestId('clock').element();
+    const mark = page.getByTestId('clock-unsynchronised').element();
+    expect(clock.getAttribute('data-synchronised')).toBe('false');
+    for (const part of ['clock-day', 'clock-time']) {
+      expect(getComputedStyle(page.getByTestId(part).element()).color).toBe('rgb(158, 158, 158)');
+    }
+    expect(inside(box(mark), box(page.getByTestId('header-band').element().children[0]!))).toBe(true);
+    expect(page.getByTestId('clock-time').element().scrollWidth).toBeLessThanOrEqual(
+      page.getByTestId('clock-time').element().clientWidth + 1,
+    );
+    await page.screenshot({ path: `../../screenshots/header/settings-unsynchronised-${width}.png` });
+  },
+);
+
+it('a clock with the real time has no mark and the text colour of the page', async () => {
+  await page.viewport(1280, 800);
+  openPage(() => <SettingsScreen />, { screen: 'settings' }, memoryPlatform());
+  const clock = page.getByTestId('clock');
+  await expect.element(clock).toHaveAttribute('data-synchronised', 'true');
+  await expect.element(page.getByTestId('clock-time')).toHaveTextContent(/^čtvrtek 22:59$/);
+  expect(page.getByTestId('clock-unsynchronised').query()).toBeNull();
+  expect(getComputedStyle(page.getByTestId('clock-time').element()).color).toBe(
+    getComputedStyle(page.getByTestId('header-band').element()).color,
+  );
 });

@@ -4,12 +4,38 @@ import type { CSSProperties, ReactNode } from 'react';
 import logo from '../assets/logo.jpg';
 import closeIcon from '../assets/close.png';
 
-export function HeaderBand({ day, time, right }: { day: string; time: string; right: ReactNode }) {
+/** The colour of a clock whose time may not be the real one; the default text colour otherwise. */
+export const UNSYNCHRONISED_COLOUR = '#9e9e9e';
+
+export function HeaderBand({
+  day,
+  time,
+  synchronised,
+  right,
+}: {
+  day: string;
+  time: string;
+  /** False while the system clock may not have the real time. */
+  synchronised: boolean;
+  right: ReactNode;
+}) {
+  // A clock not yet set by a time server may show the time of the last shutdown: it is drawn
+  // grey, with a question mark after the time, until it has the real time.
+  const unsure = !synchronised && time !== '';
   return (
     <header data-testid="header-band" style={{ display: 'flex', height: '30vh', width: '100%' }}>
       {/* A phone's clock share is a quarter of its width: the lines scale down with it, and the
           weekday and the time stack where one line no longer fits. */}
-      <div data-testid="clock" style={{ ...share(1), flexDirection: 'column', gap: 'min(16px, 2vw)' }}>
+      <div
+        data-testid="clock"
+        data-synchronised={String(!unsure)}
+        style={{
+          ...share(1),
+          flexDirection: 'column',
+          gap: 'min(16px, 2vw)',
+          ...(unsure ? { color: UNSYNCHRONISED_COLOUR } : {}),
+        }}
+      >
         <span data-testid="clock-day" style={{ fontSize: 'min(88px, 18vw)', lineHeight: 1 }}>
           {day}
         </span>
@@ -18,6 +44,7 @@ export function HeaderBand({ day, time, right }: { day: string; time: string; ri
           style={{ fontSize: 'min(36px, 5.5vw)', lineHeight: 1.1, textAlign: 'center', maxWidth: '100%' }}
         >
           {time}
+          {unsure && <span data-testid="clock-unsynchronised">{'\u00a0?'}</span>}
         </span>
       </div>
       <div style={share(2)}>
@@ -72,7 +99,7 @@ export function FramedPage({
   onClose,
   children,
 }: {
-  clock: { _formattedDay: string; _formattedTime: string };
+  clock: { _formattedDay: string; _formattedTime: string; _clockSynchronised: boolean };
   testId: string;
   /** Marks the layout a page chose, for its tests. */
   layout?: string;
@@ -88,6 +115,7 @@ export function FramedPage({
       <HeaderBand
         day={clock._formattedDay}
         time={clock._formattedTime}
+        synchronised={clock._clockSynchronised}
         right={<CloseShare onClose={onClose} />}
       />
       {children}

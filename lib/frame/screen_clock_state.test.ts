@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLOCK_PERIOD_MS, formatClock, startClock, stopClock, updateTime } from './screen_clock_state';
 import { ScreenState } from '../toolkit/screen_state';
+import { FramedScreenState } from './framed_screen_state';
+import { MemorySystem } from '../platform/memory';
 
 describe('formatClock', () => {
   it.each([
@@ -30,9 +32,10 @@ describe('formatClock', () => {
 class ClockScreen extends ScreenState {
   _formattedDay = '';
   _formattedTime = '';
+  _clockSynchronised = false;
   _clockTimer?: ReturnType<typeof setInterval>;
   redraws = 0;
-  _updateTime = () => updateTime(this, 'Europe/Prague');
+  _updateTime = () => updateTime(this, 'Europe/Prague', true);
   protected initState() {
     this.subscribe(() => this.redraws++);
     startClock(this, this._updateTime);
@@ -60,5 +63,82 @@ describe('the clock of a screen', () => {
     vi.advanceTimersByTime(10 * CLOCK_PERIOD_MS);
     expect(screen.redraws).toBe(2);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+class FramedScreen extends FramedScreenState {
+  redraws = 0;
+  protected initState() {
+    this.subscribe(() => this.redraws++);
+    super.initState();
+  }
+}
+
+/** A system whose answers the test gives, one question at a time. */
+class AnsweringSystem {
+  questions = 0;
+  #answers: ((synchronised: boolean) => void)[] = [];
+  clockSynchronised(): Promise<boolean> {
+    this.questions++;
+    return new Promise((resolve) => this.#answers.push(resolve));
+  }
+  answer(synchronised: boolean) {
+    this.#answers.shift()!(synchronised);
+  }
+}
+
+describe('a clock that may not have the real time', () => {
+  afterEach(() => vi.useRealTimers());
+  const shown = (screen: FramedScreen) => [screen._formattedTime, screen._clockSynchronised];
+
+  it('is marked until the system has the time, then redrawn unmarked at once, and not asked again', async () => {
+    // A board that booted with the time of its last shutdown.
+    vi.useFakeTimers({ now: new Date('2026-12-15T09:15:50Z') });
+    const system = new AnsweringSystem();
+    const screen = new FramedScreen('Europe/Prague', system);
+    screen.start();
+    expect(shown(screen)).toEqual(['úterý 10:15', false]);
+    system.answer(false);
+    await vi.advanceTimersByTimeAsync(CLOCK_PERIOD_MS);
+    expect(shown(screen)).toEqual(['úterý 10:16', false]);
+    system.answer(false);
+
+    // A time server answers, and the clock jumps; the next tick's question finds it so.
+    vi.setSystemTime(new Date('2026-12-17T07:40:10Z'));
+    await vi.advanceTimersByTimeAsync(CLOCK_PERIOD_MS);
+    expect(shown(screen)).toEqual(['čtvrtek 08:41', false]);
+    system.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(screen)).toEqual(['čtvrtek 08:41', true]);
+    expect(system.questions).toBe(3);
+
+    // The answer is the page's: a screen opened later shows the time unmarked from its first draw.
+    const later = new FramedScreen('Europe/Prague', system);
+    later.start();
+    expect(shown(later)).toEqual(['čtvrtek 08:41', true]);
+    await vi.advanceTimersByTimeAsync(3 * CLOCK_PERIOD_MS);
+    expect(system.questions).toBe(3);
+    screen.stop();
+    later.stop();
+  });
+
+  it('stays marked when the question fails, and a closed screen is not redrawn by a late answer', async () => {
+    vi.useFakeTimers({ now: new Date('2026-12-15T09:15:50Z') });
+    const failing = new MemorySystem();
+    failing.clockSynchronised = () => Promise.reject(new Error('the host is gone'));
+    const screen = new FramedScreen('Europe/Prague', failing);
+    screen.start();
+    await vi.advanceTimersByTimeAsync(CLOCK_PERIOD_MS);
+    expect(shown(screen)).toEqual(['úterý 10:16', false]);
+    screen.stop();
+
+    const system = new AnsweringSystem();
+    const closed = new FramedScreen('Europe/Prague', system);
+    closed.start();
+    const redraws = closed.redraws;
+    closed.stop();
+    system.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([closed.redraws, closed._clockSynchronised]).toEqual([redraws, false]);
   });
 });

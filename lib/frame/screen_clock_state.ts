@@ -49,17 +49,20 @@ export function formatClock(now: Date, timeZone: string): ClockTexts {
 export interface ClockFields {
   _formattedDay: string;
   _formattedTime: string;
+  /** False while the system clock may not have the real time: the header marks the time shown. */
+  _clockSynchronised: boolean;
   _clockTimer?: ReturnType<typeof setInterval>;
 }
 
 export const CLOCK_PERIOD_MS = 60_000;
 
-/** Sets both clock texts from the present time, in one redraw. */
-export function updateTime(state: ScreenState & ClockFields, timeZone: string): void {
+/** Sets both clock texts from the present time, and whether it is the real time, in one redraw. */
+export function updateTime(state: ScreenState & ClockFields, timeZone: string, synchronised: boolean): void {
   const texts = formatClock(new Date(), timeZone);
   state.setState(() => {
     state._formattedDay = texts.day;
     state._formattedTime = texts.time;
+    state._clockSynchronised = synchronised;
   });
 }
 

@@ -10,6 +10,7 @@ import {
   prichodRequest,
   type Request,
 } from '../protocol/catalogue';
+import type { LogLine } from '../platform/definitions';
 import { wallClock } from '../frame/wall_clock';
 import type { Punch } from './punch_acknowledgement';
 
@@ -17,7 +18,7 @@ export interface AttendanceActionsDeps {
   send(text: string): void;
   /** An arrival, departure or break, whose answer is awaited. */
   sendPunch(punch: Punch, request: Request): void;
-  log(message: string): void;
+  log: LogLine;
   /** The zone of the terminal's place, whose month the overview asks for. */
   timeZone: string;
 }
@@ -40,13 +41,13 @@ export class AttendanceActions {
 
   arrival(workerId: string): void {
     const request = prichodRequest(workerId);
-    this.#deps.log(`Sent Prichod XML message: ${request.text}`);
+    this.#deps.log(`Sent Prichod XML message: ${request.text}`, 'info');
     this.#deps.sendPunch('Prichod', request);
   }
 
   departure(workerId: string): void {
     const request = odchodRequest(workerId);
-    this.#deps.log(`Sent Odchod XML message: ${request.text}`);
+    this.#deps.log(`Sent Odchod XML message: ${request.text}`, 'info');
     this.#deps.sendPunch('Odchod', request);
   }
 
@@ -58,7 +59,7 @@ export class AttendanceActions {
   reasons(): void {
     const request = duvodyRequest();
     this.#deps.send(request.text);
-    this.#deps.log(`Sent Pauza XML message: ${request.text}`);
+    this.#deps.log(`Sent Pauza XML message: ${request.text}`, 'info');
   }
 
   /** One part of the overview, for the month of the terminal's place as its clock shows it. */

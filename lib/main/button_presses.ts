@@ -7,6 +7,7 @@ import {
   type OverviewPart,
   type PhoneCommand,
 } from './attendance_actions';
+import type { LogLine } from '../platform/definitions';
 import type { MainScreenFields } from './main_screen_fields';
 import type { Punch } from './punch_acknowledgement';
 import type { ServerLink } from './server_link';
@@ -24,7 +25,7 @@ export interface ButtonPressesDeps {
   waitingReset(): void;
   /** Back to the prompt after an action. */
   actionReset(): void;
-  log(message: string): void;
+  log: LogLine;
 }
 
 export class ButtonPresses {
@@ -52,7 +53,7 @@ export class ButtonPresses {
     const { screen, log } = this.#deps;
     screen._pendingAction = 'prehled';
     const workerId = screen._inlineId;
-    if (!workerId) return log('Inline ID is not set.');
+    if (!workerId) return log('Inline ID is not set.', 'warning');
     screen._dochazkovyListData = new Map();
     screen._summaryData = undefined;
     this.sendOverviewPart('DochazkovyListSoucet', workerId);

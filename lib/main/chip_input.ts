@@ -1,7 +1,7 @@
 // The chip input: the reader on the serial line, the beep, the master card check, and the stored
 // chip that the phone layout's manual entry starts from.
 
-import type { Platform, SerialError, SerialPortHandle, Sound } from '../platform/definitions';
+import type { LogLine, Platform, SerialError, SerialPortHandle, Sound } from '../platform/definitions';
 import { errorText } from '../platform/error_text';
 import { readSetting, SETTING_KEYS } from '../platform/terminal_settings';
 import { chipNumberFromHex, MIN_FRAME_BYTES, payloadHex } from './chip_frame';
@@ -16,7 +16,7 @@ export interface EditableText {
 
 export interface ChipInputDeps {
   platform: Platform;
-  log(message: string): void;
+  log: LogLine;
   /** False once the terminal has shut down: a port opened after that is closed again. */
   isRunning(): boolean;
   /** Each chunk the reader delivers. */
@@ -54,7 +54,8 @@ export class ChipInput {
     this.#masterChip.hold();
     const listener = {
       onData: (chunk: Uint8Array) => this.#deps.onData(chunk),
-      onError: (error: SerialError) => log(`Serial reader stopped: ${error.message} (code ${error.code})`),
+      onError: (error: SerialError) =>
+        log(`Serial reader stopped: ${error.message} (code ${error.code})`, 'warning'),
     };
     platform.serial.open({ path: platform.installation.serialPort }, listener).then(
       ({ port }) => {
@@ -63,9 +64,9 @@ export class ChipInput {
           return;
         }
         this.#port = port;
-        log('Serial port opened successfully.');
+        log('Serial port opened successfully.', 'info');
       },
-      () => log('Unable to open serial port.'),
+      () => log('Unable to open serial port.', 'warning'),
     );
   }
 
@@ -77,7 +78,9 @@ export class ChipInput {
 
   /** The host may already be gone at shutdown; closing the port must not fail the shutdown. */
   #closePort(port: SerialPortHandle): void {
-    port.close().catch((error: unknown) => this.#deps.log(`Error closing serial port: ${errorText(error)}`));
+    port
+      .close()
+      .catch((error: unknown) => this.#deps.log(`Error closing serial port: ${errorText(error)}`, 'err'));
   }
 
   /**
@@ -87,7 +90,7 @@ export class ChipInput {
   async read(chunk: Uint8Array): Promise<void> {
     const { log } = this.#deps;
     if (chunk.length < MIN_FRAME_BYTES) {
-      log('Not enough data to trim.');
+      log('Not enough data to trim.', 'warning');
       return;
     }
     let chip: string;
@@ -98,7 +101,7 @@ export class ChipInput {
       masterChip = this.#masterChip.held ? this.#masterChip.current : await this.#masterChip.read();
     } catch (error) {
       this.#confirmRead();
-      log(`Error handling chip data: ${errorText(error)}`);
+      log(`Error handling chip data: ${errorText(error)}`, 'err');
       return;
     }
     try {
@@ -106,16 +109,16 @@ export class ChipInput {
         this.#confirmRead();
         // The master card's number is a credential: it is neither stored nor logged.
         this.#deps.onMasterCard();
-        log('Master card read');
+        log('Master card read', 'info');
       } else {
         this.#deps.onChip(chip);
-        log(`Ahoj ${chip}`);
+        log(`Ahoj ${chip}`, 'info');
         this.#storeRead(chip);
         this.#confirmRead();
       }
       this.#deps.onScanned();
     } catch (error) {
-      log(`Error handling chip data: ${errorText(error)}`);
+      log(`Error handling chip data: ${errorText(error)}`, 'err');
     }
   }
 
@@ -129,8 +132,8 @@ export class ChipInput {
   #storeRead(chip: string): void {
     const { log } = this.#deps;
     this.#storeChip(chip).then(
-      () => log(`Saved chip value: ${chip}`),
-      (error: unknown) => log(`Error saving chip value: ${errorText(error)}`),
+      () => log(`Saved chip value: ${chip}`, 'info'),
+      (error: unknown) => log(`Error saving chip value: ${errorText(error)}`, 'err'),
     );
   }
 
@@ -147,7 +150,7 @@ export class ChipInput {
     try {
       await sound.play({ asset: BEEP_ASSET });
     } catch (error) {
-      this.#deps.log(`Error playing beep sound: ${errorText(error)}`);
+      this.#deps.log(`Error playing beep sound: ${errorText(error)}`, 'err');
     }
   }
 
@@ -156,7 +159,7 @@ export class ChipInput {
     try {
       return (await readSetting(this.#deps.platform.preferences, SETTING_KEYS.chip)) ?? '';
     } catch (error) {
-      this.#deps.log(`Error loading chip value: ${errorText(error)}`);
+      this.#deps.log(`Error loading chip value: ${errorText(error)}`, 'err');
       return undefined;
     }
   }
@@ -164,9 +167,9 @@ export class ChipInput {
   async store(chip: string): Promise<void> {
     try {
       await this.#storeChip(chip);
-      this.#deps.log(`Saved chip value: ${chip}`);
+      this.#deps.log(`Saved chip value: ${chip}`, 'info');
     } catch (error) {
-      this.#deps.log(`Error saving chip value: ${errorText(error)}`);
+      this.#deps.log(`Error saving chip value: ${errorText(error)}`, 'err');
     }
   }
 }

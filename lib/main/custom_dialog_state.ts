@@ -50,7 +50,10 @@ export class _CustomDialogState extends ScreenState {
   /** Holds the target file for one run. No files directory is only logged: the user sees "Otevřít". */
   async _run(download: () => Promise<void>): Promise<void> {
     const run = download().catch((error) =>
-      this.platform.console.log({ message: `Error getting the files directory: ${errorText(error)}` }),
+      this.platform.console.log({
+        message: `Error getting the files directory: ${errorText(error)}`,
+        priority: 'err',
+      }),
     );
     runUnderWay = run;
     await run;
@@ -66,7 +69,7 @@ export class _CustomDialogState extends ScreenState {
     const { path } = await storage.filesDirectory();
     const artifact = this.platform.installation.releaseArtifact;
     const target = `${path}/${artifact ?? UPDATE_FILE_NAME}`;
-    console.log({ message: `APK file path: ${target}` });
+    console.log({ message: `APK file path: ${target}`, priority: 'info' });
     try {
       if (artifact === undefined) await downloader.download({ path: UPDATE_DOWNLOAD_PATH, target });
       else {
@@ -79,9 +82,12 @@ export class _CustomDialogState extends ScreenState {
       this.showMessage('Download complete!');
       void LockTaskManager.stopLockTask(this.platform);
       const result = await fileOpener.open({ file: target });
-      console.log({ message: `Open file result: ${result.type} (${result.message})` });
+      console.log({
+        message: `Open file result: ${result.type} (${result.message})`,
+        priority: result.type === 'done' ? 'info' : 'err',
+      });
     } catch (error) {
-      console.log({ message: `Download failed: ${errorText(error)}` });
+      console.log({ message: `Download failed: ${errorText(error)}`, priority: 'err' });
       this.showMessage('Download failed!');
     }
   }

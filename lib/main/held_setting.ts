@@ -2,7 +2,7 @@
 // the chip's path compares with it without a round trip to the store. While the store cannot be
 // watched, a held value could be stale (a revoked master card), so it is read at each use instead.
 
-import type { Preferences } from '../platform/definitions';
+import type { LogLine, Preferences } from '../platform/definitions';
 import { errorText } from '../platform/error_text';
 import { readSetting, type SettingKey } from '../platform/terminal_settings';
 
@@ -16,7 +16,7 @@ export class HeldSetting {
   constructor(
     private readonly preferences: Preferences,
     private readonly key: SettingKey,
-    private readonly log: (message: string) => void,
+    private readonly log: LogLine,
   ) {}
 
   /** Starts holding the value; until it is held, `read` waits for it. */
@@ -57,7 +57,7 @@ export class HeldSetting {
       )
       .then(
         ({ value }) => {
-          if (this.#failed) this.log(`Watching setting ${this.key} again`);
+          if (this.#failed) this.log(`Watching setting ${this.key} again`, 'info');
           this.#failed = false;
           // A change told before the answer is newer than the answer.
           if (this.#held) return;
@@ -75,6 +75,7 @@ export class HeldSetting {
     this.#failed = true;
     this.log(
       `Error watching setting ${this.key}: ${reason}; it is read from the store at each use until the watch is back`,
+      'err',
     );
   }
 }

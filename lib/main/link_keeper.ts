@@ -1,7 +1,7 @@
 // The link keeper: it opens the server link from the stored address, keeps one link at a time, and
 // after a loss tries again every RECONNECT_MS until an attempt has been started.
 
-import type { Platform } from '../platform/definitions';
+import type { LogLine, Platform } from '../platform/definitions';
 import { errorText } from '../platform/error_text';
 import { readServerAddress } from '../platform/terminal_settings';
 import { FrameLog } from './frame_log';
@@ -12,7 +12,7 @@ export const RECONNECT_MS = 10_000;
 export interface LinkKeeperDeps {
   platform: Platform;
   openSocket: OpenSocket;
-  log(message: string): void;
+  log: LogLine;
   /** False once the terminal has shut down: nothing opens or reconnects then. */
   isRunning(): boolean;
   /** The stored address of each attempt that goes ahead ("" means none is set yet). */
@@ -38,7 +38,7 @@ export class LinkKeeper {
 
   constructor(deps: LinkKeeperDeps) {
     this.#deps = deps;
-    this.#frames = new FrameLog((line) => deps.log(line));
+    this.#frames = new FrameLog((line) => deps.log(line, 'info'));
   }
 
   get link(): ServerLink | undefined {
@@ -64,9 +64,9 @@ export class LinkKeeper {
         this.#listener(() => link),
       );
       this.#link = link;
-      log(`WebSocket connected to ${url}`);
+      log(`WebSocket connected to ${url}`, 'info');
     } catch (error) {
-      log(`Failed to connect to WebSocket: ${errorText(error)}`);
+      log(`Failed to connect to WebSocket: ${errorText(error)}`, 'warning');
       this.#deps.onLinkDown();
     }
   }
@@ -86,7 +86,7 @@ export class LinkKeeper {
       },
       onDropped: (text) => this.#frames.write(text),
       onError: (description) => {
-        log(`WebSocket error: ${description}`);
+        log(`WebSocket error: ${description}`, 'warning');
         this.#deps.onLinkDown();
       },
       onEnd: () => this.#deps.onLinkDown(),
@@ -96,7 +96,7 @@ export class LinkKeeper {
   /** The loss: the screen's reset, then one reconnection timer in place of any earlier one. */
   handleLoss(): void {
     if (!this.#deps.isRunning()) return;
-    this.#deps.log('WebSocket disconnected');
+    this.#deps.log('WebSocket disconnected', 'warning');
     this.#deps.onLossReset();
     clearInterval(this.#reconnectTimer);
     const timer = setInterval(() => {
@@ -113,7 +113,8 @@ export class LinkKeeper {
     if (!link) return;
     await link.close();
     if (this.#link === link) this.#link = undefined;
-    this.#deps.log('WebSocket disconnected');
+    // The terminal's own close, before a new link or at shutdown: nothing was lost.
+    this.#deps.log('WebSocket disconnected', 'info');
   }
 
   /** Hands one text frame to the link, or drops it when there is none. */

@@ -1,7 +1,7 @@
 // The main screen's modules, built and joined: each gets its dependencies object here, and what a
 // module reports goes to the front's named handlers, where the views and the tests reach it.
 
-import type { Platform } from '../platform/definitions';
+import type { LogLine, Platform } from '../platform/definitions';
 import type { Route, TerminalUi } from '../toolkit/interfaces';
 import { AttendanceActions } from './attendance_actions';
 import { ButtonPresses } from './button_presses';
@@ -42,7 +42,7 @@ export interface MainScreenFront extends WorkerReplyTarget {
 export interface MainScreenParts {
   platform: Platform;
   ui: TerminalUi;
-  log(message: string): void;
+  log: LogLine;
   inactivity: InactivityTimer;
   oneShots: OneShots;
   punches: PunchAcknowledgement;
@@ -59,7 +59,7 @@ export function wireMainScreen(
   front: MainScreenFront,
   { platform, ui, openSocket }: WebSocketScreenDeps,
 ): MainScreenParts {
-  const log = (message: string) => platform.console.log({ message });
+  const log: LogLine = (message, priority) => platform.console.log({ message, priority });
   const isRunning = () => front.mounted;
   const open = (route: Route) => openScreen(ui.navigator, route, log);
   const inactivity = new InactivityTimer();

@@ -1,5 +1,6 @@
 // The menu icon, the side panel it shows, and the screens the panel and the phone layout open.
 
+import type { LogLine } from '../platform/definitions';
 import type { Route, TerminalUi } from '../toolkit/interfaces';
 import type { MainScreenFields } from './main_screen_fields';
 
@@ -9,7 +10,7 @@ export interface MenuPanelDeps {
   ui: TerminalUi;
   /** Opens a screen; resolves when it closes or could not be opened (logged). */
   open(route: Route): Promise<unknown>;
-  log(message: string): void;
+  log: LogLine;
   /** The inactivity timer: stopped while the panel is open, restarted when it closes. */
   stopTimer(): void;
   startTimer(): void;
@@ -29,7 +30,7 @@ export class MenuPanel {
     screen.setState(() => (screen._isMenuIcon ? stopTimer() : startTimer()));
     this.togglePanel();
     this.toggleIcon();
-    this.#deps.log('Menu icon tapped');
+    this.#deps.log('Menu icon tapped', 'info');
   }
 
   togglePanel(): void {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LogPriority } from '../platform/definitions';
 import { PUNCH_WARNING_MS, PunchAcknowledgement, type Punch, type PunchLink } from './punch_acknowledgement';
 
 /** A link as the acknowledgement sees it: it records what it is handed and whether it was given up. */
@@ -19,6 +20,8 @@ class RecordingLink implements PunchLink {
 const BOUND = 5_000;
 
 let log: string[];
+/** The priority of each line of `log`. */
+let priorities: LogPriority[];
 let redraws: number;
 let lost: number;
 let acks: PunchAcknowledgement;
@@ -26,6 +29,7 @@ let acks: PunchAcknowledgement;
 beforeEach(() => {
   vi.useFakeTimers();
   log = [];
+  priorities = [];
   redraws = 0;
   lost = 0;
   acks = acknowledgement(BOUND);
@@ -37,7 +41,10 @@ function acknowledgement(answerBoundMs: number): PunchAcknowledgement {
     now: () => Date.now(),
     setTimer: (action, ms) => setTimeout(action, ms),
     clearTimer: (timer) => clearTimeout(timer),
-    log: (message) => log.push(message),
+    log: (message, priority) => {
+      log.push(message);
+      priorities.push(priority);
+    },
     redraw: () => redraws++,
     linkLost: () => lost++,
   });
@@ -65,6 +72,7 @@ describe('a punch with no link at the tap', () => {
         `${punch} request r1 was not sent: no link to the server`,
         `${punch} request r2 was not sent: no link to the server`,
       ]);
+      expect(priorities).toEqual(['warning', 'warning']);
       expect(acks.warning).toEqual({ punch, failure: 'not sent', requestId: 'r2' });
       // The second warning replaced the first and its time starts afresh.
       vi.advanceTimersByTime(PUNCH_WARNING_MS - 1);
@@ -109,6 +117,7 @@ describe('a punch sent', () => {
       expect(log.slice(1)).toEqual([
         `Nothing from the server within 15000 ms of ${punch} request r1: the link is given up`,
       ]);
+      expect(priorities).toEqual(['warning', 'warning']);
       expect([link.abandoned, lost]).toEqual([1, 1]);
     },
   );
@@ -124,6 +133,8 @@ describe('a punch sent', () => {
     expect(log.slice(1)).toEqual([
       'The server spoke 7000 ms after Prichod request r1, past the 5000 ms bound',
     ]);
+    // The late answer is a warning too: beside "No answer" it tells the operator the punch arrived.
+    expect(priorities).toEqual(['warning', 'warning']);
     vi.advanceTimersByTime(60_000);
     expect([acks.warning, link.abandoned, lost]).toEqual([undefined, 0, 0]);
     expect(shown).toEqual({ punch: 'Prichod', failure: 'no answer', requestId: 'r1' });

@@ -3,6 +3,7 @@
 // brings after a punch proves the link: only silence does not. Silence past the answer bound is
 // told to the worker; the link is given up only after a longer silence, so a slow server keeps it.
 
+import type { LogLine } from '../platform/definitions';
 import type { Request } from '../protocol/catalogue';
 
 /** What the worker did, by the server's names; "Potvrzeni" is the phone layout's chip confirmation. */
@@ -40,7 +41,7 @@ export interface PunchAcknowledgementDeps {
   now(): number;
   setTimer(action: () => void, ms: number): TimerId;
   clearTimer(timer: TimerId | undefined): void;
-  log(message: string): void;
+  log: LogLine;
   /** The warning appeared, was replaced or went. */
   redraw(): void;
   /** A link was given up for silence: the terminal handles it as a lost link (notice, reconnection). */
@@ -82,7 +83,7 @@ export class PunchAcknowledgement {
   send(punch: Punch, request: Request, link: PunchLink | undefined): void {
     const { log, now, setTimer, answerBoundMs } = this.#deps;
     if (!link?.live) {
-      log(`${punch} request ${request.id} was not sent: no link to the server`);
+      log(`${punch} request ${request.id} was not sent: no link to the server`, 'warning');
       this.#warn({ punch, failure: 'not sent', requestId: request.id });
       return;
     }
@@ -104,6 +105,7 @@ export class PunchAcknowledgement {
       this.#deps.log(
         `The server spoke ${this.#deps.now() - pending.sentAt} ms after ${pending.punch} request ` +
           `${pending.requestId}, past the ${this.#deps.answerBoundMs} ms bound`,
+        'warning',
       );
     }
   }
@@ -126,6 +128,7 @@ export class PunchAcknowledgement {
     pending.warned = true;
     this.#deps.log(
       `No answer to ${pending.punch} request ${pending.requestId} within ${this.#deps.answerBoundMs} ms`,
+      'warning',
     );
     this.#warn({ punch: pending.punch, failure: 'no answer', requestId: pending.requestId });
   }
@@ -138,6 +141,7 @@ export class PunchAcknowledgement {
     this.#deps.log(
       `Nothing from the server within ${this.#silentLinkMs} ms of ${pending.punch} request ` +
         `${pending.requestId}: the link is given up`,
+      'warning',
     );
     pending.link.abandon();
     this.#deps.linkLost();

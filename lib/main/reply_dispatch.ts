@@ -1,6 +1,7 @@
 // The handling of a received reply: the worker reply that every frame may carry, and the readers of
 // the sub-screens' replies with their console lines. What the screen then shows is reply_outcome.ts.
 
+import type { LogLine } from '../platform/definitions';
 import { errorText } from '../platform/error_text';
 import { parseReply, readInlineReply, readReplyId } from '../protocol/replies';
 import { readOverviewReply, readReasonsReply, type OverviewReply } from '../protocol/sub_screen_replies';
@@ -10,8 +11,6 @@ import { changesAny, replyOutcome, type FlagChange } from './reply_outcome';
 
 export const UNKNOWN_CHIP_DELAY_MS = 1_000;
 
-type Log = (message: string) => void;
-
 /** The main state as the worker reply sees it. */
 export interface WorkerReplyTarget extends MainScreenFields {
   _showAlertDialog(): void;
@@ -19,7 +18,7 @@ export interface WorkerReplyTarget extends MainScreenFields {
 }
 
 export interface ReplyTools {
-  log: Log;
+  log: LogLine;
   after(ms: number, action: () => void): void;
 }
 
@@ -34,7 +33,7 @@ export function handleWorkerReply(state: WorkerReplyTarget, text: string, { log,
     const { workerName, workerId } = outcome;
     if (workerName !== undefined) state.setState(() => (state._workerName = workerName));
     if (outcome.unknownChip) {
-      log('Inline ID, Typ, or Nazev is empty');
+      log('Inline ID, Typ, or Nazev is empty', 'info');
       after(UNKNOWN_CHIP_DELAY_MS, () => {
         state._showAlertDialog();
         state.setState(() => (state._isLoading = false));
@@ -48,7 +47,7 @@ export function handleWorkerReply(state: WorkerReplyTarget, text: string, { log,
     }
     for (const change of outcome.changes) applyIfChanged(state, change);
   } catch (error) {
-    log(`Error handling WebSocket message: ${errorText(error)}`);
+    log(`Error handling WebSocket message: ${errorText(error)}`, 'err');
   }
 }
 
@@ -58,27 +57,27 @@ function applyIfChanged(state: MainScreenFields, change: FlagChange): void {
 }
 
 /** One of the overview's replies, or nothing (with its console line). */
-export function readOverview(text: string, log: Log): OverviewReply | undefined {
+export function readOverview(text: string, log: LogLine): OverviewReply | undefined {
   try {
     const reply = readOverviewReply(text);
-    if (!reply) log('Prehled response does not match expected elements.');
+    if (!reply) log('Prehled response does not match expected elements.', 'warning');
     return reply;
   } catch (error) {
-    log(`Error handling Prehled response: ${errorText(error)}`);
+    log(`Error handling Prehled response: ${errorText(error)}`, 'err');
     return undefined;
   }
 }
 
 /** The reasons of a reply, or nothing (with its console line) when it has none. */
-export function readReasons(text: string, log: Log): ReasonsMap | undefined {
+export function readReasons(text: string, log: LogLine): ReasonsMap | undefined {
   let duvody: ReasonsMap | undefined;
   try {
     duvody = readReasonsReply(text);
   } catch (error) {
-    log(`Error parsing Duvody data: ${errorText(error)}`);
+    log(`Error parsing Duvody data: ${errorText(error)}`, 'err');
     return undefined;
   }
-  if (!duvody) log('Dataset element not found in response.');
-  else if (duvody.size === 0) log('No data found in dataset.');
+  if (!duvody) log('Dataset element not found in response.', 'warning');
+  else if (duvody.size === 0) log('No data found in dataset.', 'warning');
   return duvody?.size ? duvody : undefined;
 }

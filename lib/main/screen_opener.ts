@@ -1,5 +1,6 @@
 // Opening a screen from the main screen: a failure to open is logged, never thrown.
 
+import type { LogLine } from '../platform/definitions';
 import { errorText } from '../platform/error_text';
 import type { PageResult, Route, ScreenNavigator } from '../toolkit/interfaces';
 
@@ -7,12 +8,12 @@ import type { PageResult, Route, ScreenNavigator } from '../toolkit/interfaces';
 export async function openScreen(
   navigator: ScreenNavigator,
   route: Route,
-  log: (message: string) => void,
+  log: LogLine,
 ): Promise<PageResult | undefined> {
   try {
     return await navigator.push(route);
   } catch (error) {
-    log(`Error opening ${route.screen} screen: ${errorText(error)}`);
+    log(`Error opening ${route.screen} screen: ${errorText(error)}`, 'err');
     return undefined;
   }
 }

@@ -1,19 +1,18 @@
 // What the terminal does once at start-up besides linking: it asks for the right to install updates
 // and reports its start to the report service.
 
-import { PlatformError, type Platform } from '../platform/definitions';
+import { PlatformError, type LogLine, type Platform } from '../platform/definitions';
 import { errorText } from '../platform/error_text';
 
 export const INSTALL_PERMISSION = 'REQUEST_INSTALL_PACKAGES';
 
-type Log = (message: string) => void;
-
-export async function requestInstallPermission(platform: Platform, log: Log): Promise<void> {
+export async function requestInstallPermission(platform: Platform, log: LogLine): Promise<void> {
   try {
     const { statuses } = await platform.permissions.request({ permissions: [INSTALL_PERMISSION] });
-    log(statuses[INSTALL_PERMISSION] === 'granted' ? 'Permission granted' : 'Permission denied');
+    if (statuses[INSTALL_PERMISSION] === 'granted') log('Permission granted', 'info');
+    else log('Permission denied', 'warning');
   } catch (error) {
-    log(`Error requesting permissions: ${errorText(error)}`);
+    log(`Error requesting permissions: ${errorText(error)}`, 'err');
   }
 }
 
@@ -26,25 +25,25 @@ export const CLOCK_WAIT_MS = 5_000;
  */
 export async function sendStartReport(
   platform: Platform,
-  log: Log,
+  log: LogLine,
   wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
 ): Promise<void> {
   let said = false;
   while (!(await platform.system.clockSynchronised().catch(() => true))) {
-    if (!said) log(`The start report waits for the system clock to have the real time`);
+    if (!said) log(`The start report waits for the system clock to have the real time`, 'info');
     said = true;
     await wait(CLOCK_WAIT_MS);
   }
   const body = JSON.stringify({ status: 'disconnected', timestamp: localTimestamp(new Date()) });
   try {
     const response = await platform.report.post({ body });
-    if (response.status === 200) log(`POST request successful: ${response.body}`);
-    else log(`Failed to send POST request: ${response.status}`);
+    if (response.status === 200) log(`POST request successful: ${response.body}`, 'info');
+    else log(`Failed to send POST request: ${response.status}`, 'warning');
   } catch (error) {
     // A terminal without a report endpoint is set up so on purpose: no report, and no error.
     if (error instanceof PlatformError && error.code === 'config')
-      log(`No start report is sent: ${error.message}`);
-    else log(`Error sending POST request: ${errorText(error)}`);
+      log(`No start report is sent: ${error.message}`, 'info');
+    else log(`Error sending POST request: ${errorText(error)}`, 'warning');
   }
 }
 

@@ -1,6 +1,7 @@
 // The sub-screens that replies open: the overview, once both of its replies have been read, and the
 // interruption and pass request screens, once the reasons list has come.
 
+import type { LogLine } from '../platform/definitions';
 import { errorText } from '../platform/error_text';
 import {
   SUMMARY_KEY,
@@ -17,7 +18,7 @@ export interface SubScreenFlowDeps {
   screen: MainScreenFields;
   /** Sends a text frame over the link, the reason screens' requests among them. */
   send(text: string): void;
-  log(message: string): void;
+  log: LogLine;
   /** Opens a screen; its result, or undefined (logged) when it could not be opened. */
   open(route: Route): Promise<PageResult | undefined>;
   /** The hourglass while a reasons screen opens. */
@@ -49,7 +50,7 @@ export class SubScreenFlow {
       else this.sheet(reply.sheet());
     } catch (error) {
       const part = 'summary' in reply ? 'DochazkovyListSoucet' : 'DochazkovyList';
-      this.#deps.log(`Error handling ${part} response: ${errorText(error)}`);
+      this.#deps.log(`Error handling ${part} response: ${errorText(error)}`, 'err');
     }
   }
 

@@ -32,6 +32,7 @@ export function TabletLayout({ state: s, wide }: { state: _WebSocketScreenState;
       <HeaderBand
         day={s._formattedDay}
         time={s._formattedTime}
+        synchronised={s._clockSynchronised}
         right={
           <>
             {s._adminAccess && (

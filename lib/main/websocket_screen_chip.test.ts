@@ -183,6 +183,7 @@ describe('start-up of chip input', () => {
     terminal = setting.adopt(TestTerminal.start({ server: setting.server, serialPort: false }));
     const t = terminal;
     await t.expectLog('Unable to open serial port.');
+    expect(t.platform.console.at('warning')).toEqual(['Unable to open serial port.']);
     t.state._chipController.text = '0305419896';
     await t.state._onPotvrditPressed();
     await setting.server.waitForFrames(1);
@@ -221,9 +222,11 @@ describe('start-up of chip input', () => {
     await eventually(() => expect(setting.server.frames).toHaveLength(2));
   });
 
-  it('the reader failing is written with its code', async () => {
+  it('the reader failing is a warning with its code', async () => {
     terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     await terminal.step(() => terminal!.platform.serial.fail(5, 'Input/output error'));
-    expect(terminal.log).toContain('Serial reader stopped: Input/output error (code 5)');
+    expect(terminal.platform.console.at('warning')).toEqual([
+      'Serial reader stopped: Input/output error (code 5)',
+    ]);
   });
 });

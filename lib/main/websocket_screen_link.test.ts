@@ -37,6 +37,10 @@ describe('connection attempts', () => {
     await t.advance(1);
     await setting.server.waitForConnections(2);
     expect(count(t, 'WebSocket disconnected')).toBe(2);
+    // The server's close is a loss; the terminal's own close before the new link is routine.
+    expect(
+      t.platform.console.entries.filter((e) => e.message === 'WebSocket disconnected').map((e) => e.priority),
+    ).toEqual(['warning', 'info']);
     expect(count(t, `WebSocket connected to ws://127.0.0.1:${setting.server.port}`)).toBe(2);
 
     await t.advance(60_000);
@@ -245,23 +249,33 @@ describe('disconnection report', () => {
     ]);
   });
 
+  // A terminal set up without a report endpoint is as meant: its line is routine, not a warning.
   it.each([
-    [{ status: 500, body: 'no' }, 'Failed to send POST request: 500'],
+    [{ status: 500, body: 'no' }, 'Failed to send POST request: 500', 'warning'],
     [
       new Error('getaddrinfo ENOTFOUND report.example'),
       'Error sending POST request: getaddrinfo ENOTFOUND report.example',
+      'warning',
     ],
     [
       new PlatformError('No report endpoint is configured (TERMINAL_REPORT_HOST is not set)', 'config'),
       'No start report is sent: No report endpoint is configured (TERMINAL_REPORT_HOST is not set)',
+      'info',
     ],
-  ])('a report not sent writes its line and changes nothing else', async (answer, line) => {
-    terminal = setting.adopt(
-      TestTerminal.start({ server: setting.server, setup: (platform) => (platform.report.answer = answer) }),
-    );
-    await terminal.expectLog(line);
-    await setting.server.waitForConnections(1);
-  });
+  ])(
+    'a report not sent writes its line at its priority and changes nothing else',
+    async (answer, line, priority) => {
+      terminal = setting.adopt(
+        TestTerminal.start({
+          server: setting.server,
+          setup: (platform) => (platform.report.answer = answer),
+        }),
+      );
+      await terminal.expectLog(line);
+      expect(terminal.platform.console.entries).toContainEqual({ message: line, priority });
+      await setting.server.waitForConnections(1);
+    },
+  );
 
   it('waits for the real time before it stamps and sends the report', async () => {
     terminal = setting.adopt(

@@ -29,7 +29,7 @@ export class _WebSocketScreenState extends MainScreenFields {
   readonly #parts: MainScreenParts;
 
   constructor(deps: WebSocketScreenDeps) {
-    super(deps.platform.installation.timeZone);
+    super(deps.platform.installation.timeZone, deps.platform.system);
     this._audioPlayer = deps.platform.sound;
     this.#parts = wireMainScreen(this, deps);
     this._punches = this.#parts.punches;

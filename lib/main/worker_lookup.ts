@@ -1,6 +1,7 @@
 // The worker lookup: the request for a chip (or a phone command text), the request for the worker
 // it names, and the worker reply that every received frame may carry.
 
+import type { LogLine } from '../platform/definitions';
 import { chipLookupRequest, workerRequest } from '../protocol/catalogue';
 import type { LinkKeeper } from './link_keeper';
 import type { Punch, PunchAcknowledgement } from './punch_acknowledgement';
@@ -13,7 +14,7 @@ export interface WorkerLookupDeps {
   link: LinkKeeper;
   punches: PunchAcknowledgement;
   oneShots: OneShots;
-  log(message: string): void;
+  log: LogLine;
   /** The inactivity timer, restarted for the worker the reply names. */
   startTimer(): void;
 }
@@ -34,7 +35,7 @@ export class WorkerLookup {
     if (punch) punches.send(punch, request, link.link);
     else link.send(request.text);
     screen.setState(() => (screen._lastRequestId = request.id));
-    log(`Sent XML message with GUID: ${request.text}`);
+    log(`Sent XML message with GUID: ${request.text}`, 'info');
   }
 
   /** The request for the worker a reply named; the sub-screen guard opens and the timer restarts. */
@@ -44,7 +45,7 @@ export class WorkerLookup {
     startTimer();
     const request = workerRequest(id);
     link.send(request.text);
-    log(`Sent new XML message with inline ID: ${request.text}`);
+    log(`Sent new XML message with inline ID: ${request.text}`, 'info');
   }
 
   reply(text: string): void {

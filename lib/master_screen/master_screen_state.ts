@@ -13,7 +13,7 @@ export class _MasterScreenState extends FramedScreenState {
   private readonly platform: Platform;
 
   constructor({ platform }: { platform: Platform }) {
-    super(platform.installation.timeZone);
+    super(platform.installation.timeZone, platform.system);
     this.platform = platform;
   }
 
@@ -28,7 +28,10 @@ export class _MasterScreenState extends FramedScreenState {
       const { value } = await this.platform.preferences.get({ key: SETTING_KEYS.masterChip });
       this.setState(() => (this._masterChip = value ?? ''));
     } catch (error) {
-      this.platform.console.log({ message: `Error loading the master card number: ${errorText(error)}` });
+      this.platform.console.log({
+        message: `Error loading the master card number: ${errorText(error)}`,
+        priority: 'err',
+      });
     }
   }
 }

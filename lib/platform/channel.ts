@@ -1,7 +1,7 @@
 // The messages between the page and the terminal host over their one WebSocket: requests with ids,
 // responses, and events that the host pushes. Plain JSON, so both sides share these types only.
 
-import type { Installation, OpenFileOutcome, PermissionStatus } from './definitions';
+import type { Installation, LogPriority, OpenFileOutcome, PermissionStatus } from './definitions';
 
 /** Every request the page can make: its params and the result the host answers with. */
 export interface ChannelMethods {
@@ -25,7 +25,7 @@ export interface ChannelMethods {
   'system.closeScreen': { params: Record<string, never>; result: Record<string, never> };
   'system.exit': { params: { code: number }; result: Record<string, never> };
   'system.clockSynchronised': { params: Record<string, never>; result: { synchronised: boolean } };
-  'console.log': { params: { message: string }; result: Record<string, never> };
+  'console.log': { params: { message: string; priority: LogPriority }; result: Record<string, never> };
   /** The page is alive; `launch` names the kiosk browser start that opened it, empty otherwise. */
   'page.heartbeat': { params: { launch: string }; result: Record<string, never> };
 }

@@ -125,9 +125,20 @@ export interface System {
   clockSynchronised(): Promise<boolean>;
 }
 
+/**
+ * How much a console line matters, as the journal ranks it: "err" a failure of the terminal's own,
+ * "warning" what an operator must see (a punch not recorded, a lost link or reader), "info" the
+ * routine. The caller states it; nothing reads it from the words.
+ */
+export const LOG_PRIORITIES = ['err', 'warning', 'info'] as const;
+export type LogPriority = (typeof LOG_PRIORITIES)[number];
+
+/** Writes one console line at its priority. */
+export type LogLine = (message: string, priority: LogPriority) => void;
+
 export interface ConsoleLog {
-  /** One line of the app's console log; never fails. */
-  log(options: { message: string }): void;
+  /** One line of the app's console log at its priority; never fails. */
+  log(options: { message: string; priority: LogPriority }): void;
 }
 
 /** Installation settings that the native side hands to the app at start. */

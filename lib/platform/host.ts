@@ -7,6 +7,7 @@ import {
   type FileOpener,
   type Installation,
   type Kiosk,
+  type LogPriority,
   type OpenFileOutcome,
   type Permissions,
   type PermissionStatus,
@@ -128,13 +129,13 @@ export const MAX_CONSOLE_LINE = 16_384;
 
 export class HostConsole implements ConsoleLog {
   constructor(private readonly channel: HostChannel) {}
-  log({ message }: { message: string }): void {
+  log({ message, priority }: { message: string; priority: LogPriority }): void {
     const line =
       message.length > MAX_CONSOLE_LINE
         ? `${message.slice(0, MAX_CONSOLE_LINE)}… (${message.length - MAX_CONSOLE_LINE} characters more)`
         : message;
     // A console line must never fail its caller; with the host gone there is nowhere to write it.
-    this.channel.call('console.log', { message: line }).catch(() => undefined);
+    this.channel.call('console.log', { message: line, priority }).catch(() => undefined);
   }
 }
 

@@ -4,6 +4,7 @@
 import {
   PlatformError,
   type ConsoleLog,
+  type LogPriority,
   type Downloader,
   type FileOpener,
   type Installation,
@@ -182,8 +183,16 @@ export class MemorySystem implements System {
 }
 
 export class MemoryConsole implements ConsoleLog {
+  /** Every line logged, in order, with its priority. */
+  readonly entries: { message: string; priority: LogPriority }[] = [];
+  /** The lines' texts, in order. */
   readonly lines: string[] = [];
-  log({ message }: { message: string }) {
+  /** The texts of the lines logged at `priority`. */
+  at(priority: LogPriority): string[] {
+    return this.entries.filter((entry) => entry.priority === priority).map((entry) => entry.message);
+  }
+  log({ message, priority }: { message: string; priority: LogPriority }) {
+    this.entries.push({ message, priority });
     this.lines.push(message);
   }
 }

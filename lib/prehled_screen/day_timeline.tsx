@@ -3,7 +3,8 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PrehledData } from '../protocol/types';
 import { dayKeys, entryOf, type FieldMap } from './prehled_data';
-import { removeYear, type LogLine } from './prehled_time';
+import type { LogLine } from '../platform/definitions';
+import { removeYear } from './prehled_time';
 import {
   BAND_GRADIENT,
   CELL_BORDER_GREY,

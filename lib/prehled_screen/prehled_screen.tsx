@@ -19,7 +19,14 @@ function _buildHeader(state: _PrehledScreenState): ReactNode {
       {_buildSummaryButtons((monthly) => state._toggleSummary(monthly))}
     </div>
   );
-  return <HeaderBand day={state._formattedDay} time={state._formattedTime} right={right} />;
+  return (
+    <HeaderBand
+      day={state._formattedDay}
+      time={state._formattedTime}
+      synchronised={state._clockSynchronised}
+      right={right}
+    />
+  );
 }
 
 export function PrehledScreen({ prehledData }: { prehledData: PrehledData }) {
@@ -32,6 +39,7 @@ export function PrehledScreen({ prehledData }: { prehledData: PrehledData }) {
         navigator,
         console: platform.console,
         timeZone: platform.installation.timeZone,
+        system: platform.system,
       }),
   );
   return (

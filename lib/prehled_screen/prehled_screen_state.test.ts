@@ -20,6 +20,7 @@ function screen() {
     navigator,
     console: platform.console,
     timeZone: platform.installation.timeZone,
+    system: platform.system,
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
@@ -72,7 +73,7 @@ describe('_PrehledScreenState', () => {
 
   it('sends its parse errors to the platform console', () => {
     const { state, platform } = screen();
-    state._log('Error parsing time: x');
-    expect(platform.console.lines).toEqual(['Error parsing time: x']);
+    state._log('Error parsing time: x', 'err');
+    expect(platform.console.entries).toEqual([{ message: 'Error parsing time: x', priority: 'err' }]);
   });
 });

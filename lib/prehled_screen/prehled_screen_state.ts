@@ -2,10 +2,9 @@
 // the terminal's own; this screen only reads it.
 
 import type { PrehledData } from '../protocol/types';
-import type { ConsoleLog } from '../platform/definitions';
+import type { ConsoleLog, LogLine, System } from '../platform/definitions';
 import type { ScreenNavigator } from '../toolkit/interfaces';
 import { FramedScreenState } from '../frame/framed_screen_state';
-import type { LogLine } from './prehled_time';
 
 export interface PrehledScreenDeps {
   prehledData: PrehledData;
@@ -13,6 +12,8 @@ export interface PrehledScreenDeps {
   console: ConsoleLog;
   /** The zone whose wall time the clock shows. */
   timeZone: string;
+  /** Tells whether the clock's time is the real one. */
+  system: Pick<System, 'clockSynchronised'>;
 }
 
 export class _PrehledScreenState extends FramedScreenState {
@@ -23,11 +24,11 @@ export class _PrehledScreenState extends FramedScreenState {
   /** Where the overview's parse errors go; stable, so rows drawn with it can be reused. */
   readonly _log: LogLine;
 
-  constructor({ prehledData, navigator, console, timeZone }: PrehledScreenDeps) {
-    super(timeZone);
+  constructor({ prehledData, navigator, console, timeZone, system }: PrehledScreenDeps) {
+    super(timeZone, system);
     this._prehledData = prehledData;
     this.#navigator = navigator;
-    this._log = (line) => console.log({ message: line });
+    this._log = (message, priority) => console.log({ message, priority });
   }
 
   /** Day list (false) or month view (true); tapping the current view's button only redraws. */

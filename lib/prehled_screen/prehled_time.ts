@@ -1,8 +1,7 @@
 // The text and time conversions of the attendance overview. Every value arrives from the server as
 // text; a text that cannot be read gives a neutral value (none, 0, "" or the text unchanged).
 
-/** Receives one console line. */
-export type LogLine = (line: string) => void;
+import type { LogLine } from '../platform/definitions';
 
 /** A wall-clock date and time as the server wrote it, with no time zone attached. */
 export interface LocalDateTime {
@@ -36,7 +35,7 @@ export function _parseTime(text: string | undefined, log: LogLine): LocalDateTim
   const match = DATE_TIME.exec(text);
   const [day, month, year, hour, minute, second] = (match?.slice(1) ?? []).map(Number);
   if (match === null || !isCalendarDate(day!, month!, year!) || hour! > 23 || minute! > 59 || second! > 59) {
-    log(`Error parsing time: "${text}" is not a date and time of the form dd.MM.yyyy HH:mm:ss`);
+    log(`Error parsing time: "${text}" is not a date and time of the form dd.MM.yyyy HH:mm:ss`, 'err');
     return undefined;
   }
   return { year: year!, month: month!, day: day!, hour: hour!, minute: minute!, second: second! };

@@ -1,6 +1,7 @@
 // The day timeline's figures: the colour of each hour cell and the five value texts of a day row.
 
-import { extractTime, isFlagSet, _parseTime, type LocalDateTime, type LogLine } from './prehled_time';
+import type { LogLine } from '../platform/definitions';
+import { extractTime, isFlagSet, _parseTime, type LocalDateTime } from './prehled_time';
 import type { FieldMap } from './prehled_data';
 
 /** Colours as 32-bit alpha-red-green-blue. */

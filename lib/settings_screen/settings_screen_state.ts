@@ -23,7 +23,7 @@ export class _SettingsScreenState extends FramedScreenState {
     private readonly navigator: ScreenNavigator,
     private readonly showMessage: (text: string) => void,
   ) {
-    super(platform.installation.timeZone);
+    super(platform.installation.timeZone, platform.system);
   }
 
   protected initState(): void {
@@ -43,7 +43,7 @@ export class _SettingsScreenState extends FramedScreenState {
         this._chipValueController = chip!.value ?? SETTINGS_DEFAULTS.chip;
       });
     } catch (error) {
-      console.log({ message: `Error loading settings: ${errorText(error)}` });
+      console.log({ message: `Error loading settings: ${errorText(error)}`, priority: 'err' });
     }
   }
 
@@ -77,7 +77,7 @@ export class _SettingsScreenState extends FramedScreenState {
     try {
       await preferences.setMany({ values });
     } catch (error) {
-      console.log({ message: `Error saving settings: ${errorText(error)}` });
+      console.log({ message: `Error saving settings: ${errorText(error)}`, priority: 'err' });
       if (this.mounted) this.showMessage(SAVE_FAILED_MESSAGE);
       return;
     } finally {

@@ -31,6 +31,7 @@ export function ZadostiScreen(inputs: ZadostiScreenInputs) {
         console: platform.console,
         pickers,
         timeZone: platform.installation.timeZone,
+        system: platform.system,
         use24HourTime,
       }),
   );

@@ -1,6 +1,6 @@
 // The pass request form: reason, date or date range, time of day and duration, sent as one request.
 
-import type { ConsoleLog } from '../platform/definitions';
+import type { ConsoleLog, LogPriority, System } from '../platform/definitions';
 import { errorText } from '../platform/error_text';
 import type { ReasonsMap } from '../protocol/types';
 import { propustkaZadostRequest } from '../protocol/catalogue';
@@ -38,6 +38,8 @@ export interface ZadostiScreenDeps extends ZadostiScreenInputs {
   pickers: ZadostiPickers;
   /** The zone of the header clock, and of the "today" and "now" of the form. */
   timeZone: string;
+  /** Tells whether the clock's time is the real one. */
+  system: Pick<System, 'clockSynchronised'>;
   /** Whether the device shows the time of day on a 24-hour clock. */
   use24HourTime: boolean;
 }
@@ -59,7 +61,7 @@ export class _ZadostiScreenState extends FramedScreenState {
   #closing = false;
 
   constructor(private readonly deps: ZadostiScreenDeps) {
-    super(deps.timeZone);
+    super(deps.timeZone, deps.system);
   }
 
   get reasons(): string[] {
@@ -76,8 +78,8 @@ export class _ZadostiScreenState extends FramedScreenState {
       this._obrazek = pieces.length >= 2 ? pieces[1] : '';
     });
     if (!pieces) return;
-    this.#log(`Vybraný DuvodID: ${this._duvodId}`);
-    this.#log(`Vybraný Obrazek: ${this._obrazek}`);
+    this.#log(`Vybraný DuvodID: ${this._duvodId}`, 'info');
+    this.#log(`Vybraný Obrazek: ${this._obrazek}`, 'info');
   }
 
   /** Picks the last date of a whole-day absence (`last`) or the pass date. */
@@ -86,7 +88,7 @@ export class _ZadostiScreenState extends FramedScreenState {
     try {
       picked = await this.deps.pickers.pickDate({ first: this.#now().date, last: LAST_SELECTABLE_DATE });
     } catch (error) {
-      this.#log(`Error picking date: ${errorText(error)}`);
+      this.#log(`Error picking date: ${errorText(error)}`, 'err');
       return;
     }
     if (!picked) return;
@@ -104,7 +106,7 @@ export class _ZadostiScreenState extends FramedScreenState {
     try {
       picked = await this.deps.pickers.pickTime(this._roundToNearest15Minutes(now));
     } catch (error) {
-      this.#log(`Error picking time: ${errorText(error)}`);
+      this.#log(`Error picking time: ${errorText(error)}`, 'err');
       return;
     }
     if (!picked) return;
@@ -164,9 +166,9 @@ export class _ZadostiScreenState extends FramedScreenState {
     if (this.#closing) return;
     this.#closing = true;
     const text = this._buildXmlRequest();
-    this.#log(`Generated XML request: ${text}`);
+    this.#log(`Generated XML request: ${text}`, 'info');
     this.deps.onSend(text);
-    this.#log(`Sent XML message: ${text}`);
+    this.#log(`Sent XML message: ${text}`, 'info');
     this.deps.navigator.pop();
   }
 
@@ -181,7 +183,7 @@ export class _ZadostiScreenState extends FramedScreenState {
     return wallClock(new Date(), this.deps.timeZone);
   }
 
-  #log(message: string): void {
-    this.deps.console.log({ message });
+  #log(message: string, priority: LogPriority): void {
+    this.deps.console.log({ message, priority });
   }
 }

@@ -161,6 +161,37 @@ describe('the kiosk on Debian 13', () => {
     expect(warnings.split('\n').filter((line) => line && !line.startsWith('pam_'))).toEqual([]);
   });
 
+  it('marks the clock while no time server has answered, and shows it unmarked once one has', async () => {
+    const page = await device.page();
+    const clock = page.getByTestId('clock');
+    expect(await clock.getAttribute('data-synchronised', { timeout: 10_000 })).toBe('false');
+    expect(await page.getByTestId('clock-time').textContent()).toMatch(/^\p{Ll}+ \d\d:\d\d\u00a0\?$/u);
+    // What timesyncd leaves at a time server's first answer (none can answer here).
+    await device.run([
+      'sh',
+      '-c',
+      'mkdir -p /run/systemd/timesync && touch /run/systemd/timesync/synchronized',
+    ]);
+    // No report endpoint is configured: the start report's line is routine.
+    await until(
+      'the start report sent or skipped',
+      async () =>
+        /^No start report is sent: /m.test(await device.journal('-u', UNIT, '-b', '-o', 'cat'))
+          ? true
+          : undefined,
+      15_000,
+    );
+    // The clock's next minute tick finds the time real.
+    await until(
+      'the clock unmarked',
+      async () => ((await clock.getAttribute('data-synchronised')) === 'true' ? true : undefined),
+      65_000,
+    );
+    expect(await page.getByTestId('clock-time').textContent()).toMatch(/^\p{Ll}+ \d\d:\d\d$/u);
+    const warnings = await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat');
+    expect(warnings.split('\n').filter((line) => line && !line.startsWith('pam_'))).toEqual([]);
+  }, 120_000);
+
   it('is hardened to an exposure of 4.5 or less by systemd-analyze security, the kiosk shown', async () => {
     expect(await securityScore(device)).toBeLessThanOrEqual(4.5);
   });

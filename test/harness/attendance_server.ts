@@ -72,8 +72,9 @@ export class AttendanceServer {
     });
   }
 
-  static async start(): Promise<AttendanceServer> {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  /** Listens on `port` (for a terminal told it before the server is up), or on a free one. */
+  static async start(port = 0): Promise<AttendanceServer> {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port });
     await once(wss, 'listening');
     return new AttendanceServer(wss);
   }

@@ -2,7 +2,7 @@
 // state's tests; `at` sets the faked clock.
 
 import { vi } from 'vitest';
-import { MemoryConsole } from '../../lib/platform/memory';
+import { MemoryConsole, MemorySystem } from '../../lib/platform/memory';
 import type { PageResult, ScreenNavigator } from '../../lib/toolkit/interfaces';
 import type { CalendarDate, TimeOfDay } from '../../lib/frame/wall_clock';
 import { _ZadostiScreenState, type ZadostiPickers } from '../../lib/zadosti_screen/zadosti_screen_state';
@@ -60,6 +60,7 @@ export function open({
     console,
     pickers,
     timeZone,
+    system: new MemorySystem(),
     use24HourTime,
   });
   return { state, sent, popped, console, dialogs: () => dialogs, nextDate, nextTime };

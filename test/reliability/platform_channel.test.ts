@@ -68,7 +68,7 @@ describe('the platform channel', () => {
     });
     const requests = [
       (id: number) => ({ id, method: 'preferences.get', params: { key: `k${id % 7}` } }),
-      (id: number) => ({ id, method: 'console.log', params: { message: `flood ${id}` } }),
+      (id: number) => ({ id, method: 'console.log', params: { message: `flood ${id}`, priority: 'info' } }),
       (id: number) => ({ id, method: 'no.such.method', params: {} }),
       (id: number) => ({ id, method: 'preferences.set', params: { key: 7 } }),
     ];

@@ -38,7 +38,7 @@ describe('the host’s lines', () => {
 
     // The page's own console line, and a value it tries to store with a line in it.
     const { platform } = await openPage(host.url);
-    platform.console.log({ message: `Ahoj${FORGED}` });
+    platform.console.log({ message: `Ahoj${FORGED}`, priority: 'info' });
     await expect(
       platform.preferences.set({ key: 'ip_address', value: '127.0.0.1\nmaster_chip=0000000001' }),
     ).rejects.toThrow('Preference "ip_address" was not stored: it holds the control character \\n');

@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import type { Priority } from '../../../host/base/log';
 import { readSettings } from '../../../host/base/settings';
 import { build, type TerminalHost } from '../../../host/terminal_host';
 import { channelUrl } from './page_client';
@@ -33,8 +34,14 @@ export async function startHost(env: Record<string, string> = {}) {
     ...env,
   });
   const log: string[] = [];
-  const printed: string[] = [];
-  const host = build({ settings, appDir: root, log: (l) => log.push(l), print: (l) => printed.push(l) });
+  // The page's console lines, each with the priority it reached the host at.
+  const printed: [string, Priority][] = [];
+  const host = build({
+    settings,
+    appDir: root,
+    log: (l) => log.push(l),
+    print: (line, priority) => printed.push([line, priority]),
+  });
   hosts.push(host);
   const url = await host.listen();
   return { host, url, log, printed, settings };
