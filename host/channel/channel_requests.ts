@@ -3,6 +3,7 @@
 
 import {
   CHANNEL_METHODS,
+  CHANNEL_TOLD,
   type ChannelMethod,
   type ChannelParams,
   type ChannelRequest,
@@ -50,8 +51,10 @@ export function readRequest(text: string): ChannelRequest {
   }
   if (!isRecord(message)) throw new ChannelRequestError(null, 'Malformed message: not a JSON object');
   const { id, method, params = {} } = message;
-  if (!Number.isSafeInteger(id)) throw new ChannelRequestError(null, `Malformed message: bad id ${show(id)}`);
-  const requestId = id as number;
+  const told = id === undefined && CHANNEL_TOLD.includes(method as ChannelMethod);
+  if (!told && !Number.isSafeInteger(id))
+    throw new ChannelRequestError(null, `Malformed message: bad id ${show(id)}`);
+  const requestId = told ? null : (id as number);
   if (typeof method !== 'string' || !CHANNEL_METHODS.includes(method as ChannelMethod)) {
     throw new ChannelRequestError(requestId, `Unknown method ${show(method)}`);
   }
@@ -65,7 +68,8 @@ export function readRequest(text: string): ChannelRequest {
       );
     }
   }
-  return { id: requestId, method: method as ChannelMethod, params: params as ChannelParams<ChannelMethod> };
+  const request = { method: method as ChannelMethod, params: params as ChannelParams<ChannelMethod> };
+  return requestId === null ? request : { id: requestId, ...request };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

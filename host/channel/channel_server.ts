@@ -111,6 +111,10 @@ export class ChannelServer {
     try {
       if (isBinary) throw new ChannelRequestError(null, 'Malformed message: binary frames are not requests');
       const request = readRequest(data.toString());
+      if (request.id === undefined) {
+        await this.services.handle(request.method, request.params, session);
+        return;
+      }
       id = request.id;
       response = { id, result: await this.services.handle(request.method, request.params, session) };
     } catch (error) {

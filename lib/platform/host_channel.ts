@@ -83,6 +83,11 @@ export class HostChannel {
     });
   }
 
+  /** A told method: sent, never answered; dropped once the channel has ended. */
+  tell<M extends ChannelMethod>(method: M, params: ChannelParams<M>): void {
+    if (!this.#closed) this.socket.send(JSON.stringify({ method, params }));
+  }
+
   listenSerial(port: number, listener: SerialListener): void {
     this.#serial.set(port, listener);
   }
