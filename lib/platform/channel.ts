@@ -64,18 +64,18 @@ export const _CHANNEL_METHODS_COMPLETE: [Exclude<ChannelMethod, (typeof CHANNEL_
   : never = true;
 
 /**
- * A request carries an id and is answered; a console line is told without one and gets no answer,
- * so a page that logs as it works has no answer of each line to read on its thread.
+ * A request carries an id and is answered; a console line or a heartbeat may be told without one
+ * and gets no answer, so the page's thread has no answer of each to read.
  */
 export interface ChannelRequest<M extends ChannelMethod = ChannelMethod> {
-  /** Absent for a told console line. */
+  /** Absent for a told method. */
   id?: number;
   method: M;
   params: ChannelParams<M>;
 }
 
 /** The methods a page tells, without an id. */
-export const CHANNEL_TOLD: readonly ChannelMethod[] = ['console.log'];
+export const CHANNEL_TOLD: readonly ChannelMethod[] = ['console.log', 'page.heartbeat'];
 
 /**
  * How a failure crosses the channel: "PlatformError" is a service that could not do it,
