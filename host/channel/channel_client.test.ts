@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { PlatformError, type SerialError } from '../../lib/platform/definitions';
 import { HostSerialReader } from '../../lib/platform/host';
-import { HostChannel } from '../../lib/platform/host_channel';
+import { HostChannel, TOLD_BATCH_CHARS } from '../../lib/platform/host_channel';
 
 // A host that answers as the test scripts it, to show how the page's client reads the wire.
 const servers: WebSocketServer[] = [];
@@ -27,6 +27,27 @@ async function scriptedHost(answer: (request: { id: number; method: string }, ws
 }
 
 describe('HostChannel', () => {
+  it('sends what is told in one message ahead of the next request, and no batch past its bound', async () => {
+    const frames: unknown[] = [];
+    const channel = await scriptedHost((message, ws) => {
+      frames.push(message);
+      if ('id' in message) ws.send(JSON.stringify({ id: message.id, result: {} }));
+    });
+    const line = (message: string) => ({ method: 'console.log', params: { message } });
+    channel.tell('console.log', { message: 'one' });
+    channel.tell('console.log', { message: 'two' });
+    await channel.call('preferences.get', { key: 'chip' });
+    expect(frames).toEqual([
+      [line('one'), line('two')],
+      { id: 1, method: 'preferences.get', params: { key: 'chip' } },
+    ]);
+    const long = 'x'.repeat(TOLD_BATCH_CHARS);
+    channel.tell('console.log', { message: 'three' });
+    channel.tell('console.log', { message: long });
+    await expect.poll(() => frames.length).toBe(4);
+    expect(frames.slice(2)).toEqual([line('three'), line(long)]);
+  });
+
   it('delivers a chunk sent right behind the answer to serial.open', async () => {
     const channel = await scriptedHost((request, ws) => {
       // Back to back: the client reads them in one go, before any await after the answer resumes.

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readRequest } from './channel_requests';
+import { readMessages } from './channel_requests';
 
-describe('readRequest', () => {
+describe('readMessages', () => {
   it('takes a map of texts for preferences.setMany', () => {
     const text =
       '{"id":1,"method":"preferences.setMany","params":{"values":{"ip_address":"127.0.0.1","port":""}}}';
-    expect(readRequest(text).params).toEqual({ values: { ip_address: '127.0.0.1', port: '' } });
+    expect(readMessages(text)[0]!.params).toEqual({ values: { ip_address: '127.0.0.1', port: '' } });
   });
 
   it.each([
@@ -14,7 +14,24 @@ describe('readRequest', () => {
     ['null', 'null'],
   ])('refuses values of preferences.setMany that are %s', (_name, values) => {
     expect(() =>
-      readRequest(`{"id":2,"method":"preferences.setMany","params":{"values":${values}}}`),
+      readMessages(`{"id":2,"method":"preferences.setMany","params":{"values":${values}}}`),
     ).toThrow(`preferences.setMany needs values as text map, got ${values}`);
+  });
+
+  it('reads the told messages of a batch in their order', () => {
+    const text =
+      '[{"method":"console.log","params":{"message":"one"}},{"method":"page.heartbeat","params":{"launch":"x"}}]';
+    expect(readMessages(text)).toEqual([
+      { method: 'console.log', params: { message: 'one' } },
+      { method: 'page.heartbeat', params: { launch: 'x' } },
+    ]);
+  });
+
+  it.each([
+    ['a request with an id', '{"id":3,"method":"preferences.get","params":{"key":"chip"}}', /only told/],
+    ['a method that must be asked', '{"method":"system.exit","params":{"code":0}}', /bad id undefined/],
+    ['bad params', '{"method":"console.log","params":{"message":7}}', /needs message as string/],
+  ])('refuses a whole batch that holds %s', (_name, bad, error) => {
+    expect(() => readMessages(`[{"method":"console.log","params":{"message":"one"}},${bad}]`)).toThrow(error);
   });
 });

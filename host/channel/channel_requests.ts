@@ -42,13 +42,25 @@ export class ChannelRequestError extends Error {
   }
 }
 
-export function readRequest(text: string): ChannelRequest {
+/**
+ * One request, or the told messages a page sent together as one array, in their order. A batch
+ * with anything else in it is refused whole, so none of it is half done.
+ */
+export function readMessages(text: string): ChannelRequest[] {
   let message: unknown;
   try {
     message = JSON.parse(text);
   } catch (error) {
     throw new ChannelRequestError(null, `Malformed message, not JSON: ${errorText(error)}`);
   }
+  if (!Array.isArray(message)) return [readRequest(message)];
+  const batch = message.map(readRequest);
+  if (batch.some((request) => request.id !== undefined))
+    throw new ChannelRequestError(null, 'Malformed message: a batch holds only told messages');
+  return batch;
+}
+
+function readRequest(message: unknown): ChannelRequest {
   if (!isRecord(message)) throw new ChannelRequestError(null, 'Malformed message: not a JSON object');
   const { id, method, params = {} } = message;
   const told = id === undefined && CHANNEL_TOLD.includes(method as ChannelMethod);

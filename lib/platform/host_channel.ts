@@ -27,6 +27,17 @@ interface PreferenceListener {
 
 export type ChannelSocketConstructor = new (url: string) => ChannelSocket;
 
+/** Runs `flush` soon, when the page has nothing better to do. */
+export type FlushScheduler = (flush: () => void) => void;
+
+const soon: FlushScheduler = (flush) => void setTimeout(flush, 0);
+
+/**
+ * Told messages wait for one send together up to this many characters of JSON, at most three
+ * bytes each, far inside the host's 256 KiB limit of a message; a longer one is sent alone.
+ */
+export const TOLD_BATCH_CHARS = 32_768;
+
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
@@ -39,20 +50,30 @@ export class HostChannel {
   readonly #watches = new Map<string, PreferenceListener[]>();
   readonly #endListeners: (() => void)[] = [];
   #closed?: PlatformError;
+  /** Told messages not sent yet, each as its JSON text. */
+  #told: string[] = [];
+  #toldChars = 0;
 
-  private constructor(private readonly socket: ChannelSocket) {
+  private constructor(
+    private readonly socket: ChannelSocket,
+    private readonly schedule: FlushScheduler,
+  ) {
     socket.addEventListener('message', (event) => this.#receive(event.data));
     socket.addEventListener('close', () => this.#end());
   }
 
   /** Resolves once the host has accepted the channel; rejects when it refuses or cannot be reached. */
-  static open(url: string, WebSocket: ChannelSocketConstructor): Promise<HostChannel> {
+  static open(
+    url: string,
+    WebSocket: ChannelSocketConstructor,
+    schedule: FlushScheduler = soon,
+  ): Promise<HostChannel> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url);
       let settled = false;
       socket.addEventListener('open', () => {
         settled = true;
-        resolve(new HostChannel(socket));
+        resolve(new HostChannel(socket, schedule));
       });
       const refused = () => {
         if (!settled) reject(new PlatformError(`The terminal host refused the channel at ${url}`, 'channel'));
@@ -79,13 +100,34 @@ export class HostChannel {
         },
         reject,
       });
+      // What was told before goes first: the host sees the page's messages in the order made.
+      this.#flush();
       this.socket.send(JSON.stringify({ id, method, params }));
     });
   }
 
-  /** A told method: sent, never answered; dropped once the channel has ended. */
+  /**
+   * A told method: never answered, and sent with the others told meanwhile in one message once
+   * the page has nothing better to do (or before the next request), so that a read's console
+   * lines do not each cost a send while the server's reply is due. Dropped once the channel has
+   * ended.
+   */
   tell<M extends ChannelMethod>(method: M, params: ChannelParams<M>): void {
-    if (!this.#closed) this.socket.send(JSON.stringify({ method, params }));
+    if (this.#closed) return;
+    const text = JSON.stringify({ method, params });
+    if (this.#toldChars + text.length > TOLD_BATCH_CHARS) this.#flush();
+    if (this.#told.length === 0) this.schedule(() => this.#flush());
+    this.#told.push(text);
+    this.#toldChars += text.length;
+  }
+
+  /** One told message as it is; several as one array. */
+  #flush(): void {
+    if (this.#told.length === 0) return;
+    const told = this.#told;
+    this.#told = [];
+    this.#toldChars = 0;
+    if (!this.#closed) this.socket.send(told.length === 1 ? told[0]! : `[${told.join(',')}]`);
   }
 
   listenSerial(port: number, listener: SerialListener): void {
