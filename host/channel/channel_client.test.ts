@@ -27,7 +27,7 @@ async function scriptedHost(answer: (request: { id: number; method: string }, ws
 }
 
 describe('HostChannel', () => {
-  it('sends what is told in one message ahead of the next request, and no batch past its bound', async () => {
+  it('sends what is told in one message later, ahead of an exit, and no batch past its bound', async () => {
     const frames: unknown[] = [];
     const channel = await scriptedHost((message, ws) => {
       frames.push(message);
@@ -37,15 +37,20 @@ describe('HostChannel', () => {
     channel.tell('console.log', { message: 'one' });
     channel.tell('console.log', { message: 'two' });
     await channel.call('preferences.get', { key: 'chip' });
+    await expect.poll(() => frames.length).toBe(2);
+    channel.tell('console.log', { message: 'three' });
+    await channel.call('system.exit', { code: 0 });
     expect(frames).toEqual([
-      [line('one'), line('two')],
       { id: 1, method: 'preferences.get', params: { key: 'chip' } },
+      [line('one'), line('two')],
+      line('three'),
+      { id: 2, method: 'system.exit', params: { code: 0 } },
     ]);
     const long = 'x'.repeat(TOLD_BATCH_CHARS);
-    channel.tell('console.log', { message: 'three' });
+    channel.tell('console.log', { message: 'four' });
     channel.tell('console.log', { message: long });
-    await expect.poll(() => frames.length).toBe(4);
-    expect(frames.slice(2)).toEqual([line('three'), line(long)]);
+    await expect.poll(() => frames.length).toBe(6);
+    expect(frames.slice(4)).toEqual([line('four'), line(long)]);
   });
 
   it('delivers a chunk sent right behind the answer to serial.open', async () => {

@@ -27,6 +27,9 @@ interface PreferenceListener {
 
 export type ChannelSocketConstructor = new (url: string) => ChannelSocket;
 
+/** The requests after which the page may be gone: what was told goes before them. */
+const ENDING: readonly ChannelMethod[] = ['system.closeScreen', 'system.exit'];
+
 /** Runs `flush` soon, when the page has nothing better to do. */
 export type FlushScheduler = (flush: () => void) => void;
 
@@ -100,17 +103,17 @@ export class HostChannel {
         },
         reject,
       });
-      // What was told before goes first: the host sees the page's messages in the order made.
-      this.#flush();
+      // A request may go ahead of what was told, except one that ends the page.
+      if (ENDING.includes(method)) this.#flush();
       this.socket.send(JSON.stringify({ id, method, params }));
     });
   }
 
   /**
    * A told method: never answered, and sent with the others told meanwhile in one message once
-   * the page has nothing better to do (or before the next request), so that a read's console
-   * lines do not each cost a send while the server's reply is due. Dropped once the channel has
-   * ended.
+   * the page has nothing better to do (or before a request that ends the page), so that a read's
+   * console lines and its chip's store do not cost sends while the server's reply is due. Dropped
+   * once the channel has ended.
    */
   tell<M extends ChannelMethod>(method: M, params: ChannelParams<M>): void {
     if (this.#closed) return;
