@@ -1,6 +1,7 @@
 // Idle: CPU time (user and system) of the compiled host, laid out as a release, and the browser
-// over a minute on the idle screen, beside the same browser, launched the same way, showing an empty page. Each browser is launched
-// afresh so that only its one page counts; its CPU is that of all its processes.
+// over a minute on the idle screen, beside another browser, launched the same way, showing an
+// empty page over the same minute. Each browser is launched afresh so that only its one page
+// counts; its CPU is that of all its processes.
 //
 // CPU is counted per thread in nanoseconds (schedstat), not in the 10 ms ticks of a process's
 // stat: with a dozen processes, each rounded at both readings, the ticks' error was of the size of
@@ -8,7 +9,7 @@
 // counts up to its last reading.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { AttendanceServer } from '../test/harness/attendance_server';
 import { compiledLayout } from './compiled_host';
 import { CHROMIUM } from './stage';
@@ -98,45 +99,45 @@ async function launchOwnBrowser() {
   return { browser, roots };
 }
 
-async function measure(seconds: number, show: (page: import('playwright-core').Page) => Promise<number[]>) {
+/** A browser of its own showing one page; `show` answers the pids of other processes counted with it. */
+async function openIdle(show: (page: Page) => Promise<number[]>) {
   const { browser, roots } = await launchOwnBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const others = await show(page);
-    // The first seconds after showing are the start's, not the idle's: V8 still compiles and
-    // collects what the start left (the host used 60 ms of CPU in its first 10 s, 3 ms a 10 s after).
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const [browserMs, othersMs] = await Promise.all([
-      treeCpuOver(roots, seconds * 1000),
-      treeCpuOver(others, seconds * 1000),
-    ]);
-    return { browser: browserMs, others: othersMs };
-  } finally {
-    await browser.close();
-  }
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  return { browser, roots, others: await show(page) };
 }
 
 export async function idle(seconds = 60): Promise<string[]> {
   const server = await AttendanceServer.start();
   const layout = await compiledLayout();
   const host = await layout.start(server.port);
+  const browsers: Browser[] = [];
   try {
-    const terminal = await measure(seconds, async (page) => {
+    const terminal = await openIdle(async (page) => {
       await page.goto(host.url);
       await page.getByText('Přiložte čip').waitFor();
       return [host.child.pid!];
     });
-    const empty = await measure(seconds, async (page) => {
+    browsers.push(terminal.browser);
+    const empty = await openIdle(async (page) => {
       await page.goto('about:blank');
       return [];
     });
+    browsers.push(empty.browser);
+    // The first seconds after showing are the start's, not the idle's: V8 still compiles and
+    // collects what the start left (the host used 60 ms of CPU in its first 10 s, 3 ms a 10 s after).
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    // Both over the same minute, so that the machine's other load falls on both alike.
+    const [browserMs, hostMs, emptyMs] = await Promise.all(
+      [terminal.roots, terminal.others, empty.roots].map((roots) => treeCpuOver(roots, seconds * 1000)),
+    );
     return [
-      `idle: ${seconds}s on the idle screen cpu=${ms(terminal.browser + terminal.others)}` +
-        ` (browser ${ms(terminal.browser)}, host ${ms(terminal.others)})` +
-        ` reference browser on an empty page cpu=${ms(empty.browser)}` +
-        ` ${ratio(terminal.browser + terminal.others, empty.browser)}`,
+      `idle: ${seconds}s on the idle screen cpu=${ms(browserMs! + hostMs!)}` +
+        ` (browser ${ms(browserMs!)}, host ${ms(hostMs!)})` +
+        ` reference browser on an empty page over the same ${seconds}s cpu=${ms(emptyMs!)}` +
+        ` ${ratio(browserMs! + hostMs!, emptyMs!)}`,
     ];
   } finally {
+    for (const browser of browsers) await browser.close();
     await host.stop();
     await layout.remove();
     await server.stop();
