@@ -41,7 +41,7 @@ export async function uninstallTerminal(options: { root: string; purge: boolean;
   if (await lstat(join(root, LAYOUT.unit)).catch(() => undefined))
     await systemctl(root, ['disable', UNIT_NAME], log, `disable ${UNIT_NAME}`);
   const paths = [LAYOUT.unit, LAYOUT.loginUnit, LAYOUT.retryTimer, LAYOUT.command, LAYOUT.chromiumPolicy];
-  for (const path of [...paths, LAYOUT.sysusers, LAYOUT.prefix]) await remove(root, path, log);
+  for (const path of [...paths, LAYOUT.sysusers, LAYOUT.sysctl, LAYOUT.prefix]) await remove(root, path, log);
   if (root === '/') await systemctl(root, ['daemon-reload'], log, 'reload systemd');
   if (purge) {
     await remove(root, LAYOUT.stateDir, log);
