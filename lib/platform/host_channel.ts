@@ -112,8 +112,8 @@ export class HostChannel {
   /**
    * A told method: never answered, and sent with the others told meanwhile in one message once
    * the page has nothing better to do (or before a request that ends the page), so that a read's
-   * console lines and its chip's store do not cost sends while the server's reply is due. Dropped
-   * once the channel has ended.
+   * console lines do not cost sends while the server's replies are due. Dropped once the channel
+   * has ended.
    */
   tell<M extends ChannelMethod>(method: M, params: ChannelParams<M>): void {
     if (this.#closed) return;
