@@ -30,11 +30,6 @@ export type ChannelSocketConstructor = new (url: string) => ChannelSocket;
 /** The requests after which the page may be gone: what was told goes before them. */
 const ENDING: readonly ChannelMethod[] = ['system.closeScreen', 'system.exit'];
 
-/** Runs `flush` soon, when the page has nothing better to do. */
-export type FlushScheduler = (flush: () => void) => void;
-
-const soon: FlushScheduler = (flush) => void setTimeout(flush, 0);
-
 /**
  * Told messages wait for one send together up to this many characters of JSON, at most three
  * bytes each, far inside the host's 256 KiB limit of a message; a longer one is sent alone.
@@ -57,26 +52,19 @@ export class HostChannel {
   #told: string[] = [];
   #toldChars = 0;
 
-  private constructor(
-    private readonly socket: ChannelSocket,
-    private readonly schedule: FlushScheduler,
-  ) {
+  private constructor(private readonly socket: ChannelSocket) {
     socket.addEventListener('message', (event) => this.#receive(event.data));
     socket.addEventListener('close', () => this.#end());
   }
 
   /** Resolves once the host has accepted the channel; rejects when it refuses or cannot be reached. */
-  static open(
-    url: string,
-    WebSocket: ChannelSocketConstructor,
-    schedule: FlushScheduler = soon,
-  ): Promise<HostChannel> {
+  static open(url: string, WebSocket: ChannelSocketConstructor): Promise<HostChannel> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url);
       let settled = false;
       socket.addEventListener('open', () => {
         settled = true;
-        resolve(new HostChannel(socket, schedule));
+        resolve(new HostChannel(socket));
       });
       const refused = () => {
         if (!settled) reject(new PlatformError(`The terminal host refused the channel at ${url}`, 'channel'));
@@ -110,16 +98,16 @@ export class HostChannel {
   }
 
   /**
-   * A told method: never answered, and sent with the others told meanwhile in one message once
-   * the page has nothing better to do (or before a request that ends the page), so that a read's
-   * console lines do not cost sends while the server's replies are due. Dropped once the channel
-   * has ended.
+   * A told method: never answered, and sent with the others told in the same task in one message,
+   * in a task of its own right after (or before a request that ends the page), so that a read's
+   * console lines cost one send, not one each in the read's task. Dropped once the channel has
+   * ended.
    */
   tell<M extends ChannelMethod>(method: M, params: ChannelParams<M>): void {
     if (this.#closed) return;
     const text = JSON.stringify({ method, params });
     if (this.#toldChars + text.length > TOLD_BATCH_CHARS) this.#flush();
-    if (this.#told.length === 0) this.schedule(() => this.#flush());
+    if (this.#told.length === 0) setTimeout(() => this.#flush(), 0);
     this.#told.push(text);
     this.#toldChars += text.length;
   }

@@ -11,7 +11,7 @@ import {
 import type { Platform } from '../definitions';
 import { BrowserSound } from './browser_sound';
 import { hostPlatform } from '../host';
-import { HostChannel, type FlushScheduler } from '../host_channel';
+import { HostChannel } from '../host_channel';
 
 export async function bootPlatform(): Promise<Platform> {
   const element = document.getElementById(PAGE_BOOT_ELEMENT_ID);
@@ -21,17 +21,13 @@ export async function bootPlatform(): Promise<Platform> {
   const boot = JSON.parse(element.textContent) as PageBoot;
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = `${scheme}//${location.host}${CHANNEL_PATH}?token=${encodeURIComponent(boot.token)}`;
-  const opening = HostChannel.open(url, window.WebSocket, whenIdle);
+  const opening = HostChannel.open(url, window.WebSocket);
   new Worker(new URL('./date_data_worker.ts', import.meta.url), { type: 'module' });
   const channel = await opening;
   channel.onEnd(reloadWhenHostAnswers);
   beatHeart(channel, new URLSearchParams(location.search).get(LAUNCH_PARAMETER) ?? '');
   return hostPlatform(channel, boot.installation, new BrowserSound());
 }
-
-// Console lines and heartbeats go when the page has nothing else to do, and at most this late.
-const TOLD_WAIT_MS = 100;
-const whenIdle: FlushScheduler = (flush) => void requestIdleCallback(flush, { timeout: TOLD_WAIT_MS });
 
 /**
  * Proves to the host that this page lives, from its first moment and every few seconds after: a
