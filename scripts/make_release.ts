@@ -18,7 +18,7 @@ import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/re
 import { EXTERNAL_PACKAGES } from './compile_host';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'licenses.txt'];
+const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'updater.js', 'licenses.txt'];
 
 interface PackageJson {
   version: string;

@@ -6,6 +6,7 @@ import { lineWriter } from '../base/log';
 import { readSettings } from '../base/settings';
 import { watchReleaseProof, RESTART_EXIT_CODE } from '../release/release_rollback';
 import { runningRelease } from '../release/running_release';
+import { askProven } from '../release/updater_client';
 import { build } from '../terminal_host';
 import { inTree } from '../tree_root';
 import { err, NAME, options, out, UsageError, version, type Command } from './command';
@@ -32,7 +33,13 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
   const settings = readSettings(process.env);
   const log = lineWriter(process.stderr);
   const installed = await runningRelease();
-  const proof = installed && (await watchReleaseProof({ ...installed, stateDir: settings.dataDir, log }));
+  const proof =
+    installed &&
+    (await watchReleaseProof({
+      ...installed,
+      log,
+      prove: () => askProven({ socket: settings.updaterSocket, version: installed.version, log }),
+    }));
   const print = lineWriter(process.stdout);
   const host = build({
     settings,
