@@ -4,22 +4,11 @@
 // directory, as a test or an image build wants.
 
 import { execFile } from 'node:child_process';
-import {
-  chown,
-  lchown,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  symlink,
-} from 'node:fs/promises';
+import { chown, lstat, mkdir, open, readFile, rename, rm, stat, symlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from '../base/log';
+import { checkPrefixOwner } from './prefix_owner';
 import { MANIFEST_FILE, ReleaseError, verifyRelease, type ReleaseManifest } from './release_manifest';
 
 /** The installed layout, as absolute paths on the device. */
@@ -32,6 +21,8 @@ export const LAYOUT = {
   sysusers: '/usr/lib/sysusers.d/dochazka-terminal.conf',
   chromiumPolicy: '/etc/chromium/policies/managed/dochazka-terminal.json',
   command: '/usr/local/bin/dochazka-terminal',
+  updaterSocket: '/etc/systemd/system/dochazka-terminal-updater.socket',
+  updaterService: '/etc/systemd/system/dochazka-terminal-updater.service',
   /** The unit's start guard, outside every release: it switches back a release that failed. */
   startGuard: '/opt/dochazka-terminal/start-guard',
   trustedKeys: '/etc/dochazka-terminal/trusted-keys',
@@ -39,6 +30,8 @@ export const LAYOUT = {
 
 export const KIOSK_USER = 'kiosk';
 export const UNIT_NAME = 'dochazka-terminal.service';
+/** The root updater's socket unit, which starts the updater when the host asks it. */
+export const UPDATER_SOCKET_UNIT = 'dochazka-terminal-updater.socket';
 
 export interface InstallOptions {
   /** The unpacked release, holding its manifest. */
@@ -140,13 +133,6 @@ async function installFile(from: string, to: string, mode: number): Promise<void
   await writeNewFile(from, to, mode);
 }
 
-/** Hands a tree to the kiosk user, so that the host can unpack, switch and remove releases in it. */
-async function chownTree(dir: string, uid: number, gid: number): Promise<void> {
-  await lchown(dir, uid, gid);
-  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true }))
-    await lchown(join(entry.parentPath, entry.name), uid, gid);
-}
-
 /** The kiosk user's uid and gid from the root's passwd file. */
 async function kioskIds(root: string): Promise<{ uid: number; gid: number }> {
   const passwd = await readFile(join(root, 'etc/passwd'), 'utf8');
@@ -189,11 +175,10 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   }
   const { uid, gid } = await kioskIds(root);
   const prefix = at(LAYOUT.prefix);
+  // The code and the guard are root's, read-only to the kiosk account: the updater changes them.
+  await checkPrefixOwner(root, prefix);
   const target = await placeRelease(prefix, source, manifest, log);
   await switchCurrent(prefix, manifest.version);
-  await chownTree(join(prefix, 'releases'), uid, gid);
-  await lchown(prefix, uid, gid);
-  await lchown(join(prefix, 'current'), uid, gid);
   await installFile(deploy('start-guard'), at(LAYOUT.startGuard), 0o755);
   log(`Installed ${manifest.name} ${manifest.version} (built ${manifest.built}) in ${target}`);
 
@@ -215,13 +200,19 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
     log(`Wrote the trusted keys ${LAYOUT.trustedKeys} from this release's signing key`);
   } else log(`No trusted keys in ${LAYOUT.trustedKeys}: this terminal refuses every update until there are`);
   await installFile(deploy('dochazka-terminal.service'), at(LAYOUT.unit), 0o644);
+  await installFile(deploy(UPDATER_SOCKET_UNIT), at(LAYOUT.updaterSocket), 0o644);
+  await installFile(deploy('dochazka-terminal-updater.service'), at(LAYOUT.updaterService), 0o644);
   await installFile(deploy('dochazka-terminal'), at(LAYOUT.command), 0o755);
   if (await exists(deploy('chromium-policy.json'))) {
     await installFile(deploy('chromium-policy.json'), at(LAYOUT.chromiumPolicy), 0o644);
   }
 
   if (root === '/') await tool('systemctl', ['daemon-reload'], log, 'reload systemd');
-  const systemctl = root === '/' ? ['enable', UNIT_NAME] : [`--root=${root}`, 'enable', UNIT_NAME];
-  await tool('systemctl', systemctl, log, `enable ${UNIT_NAME}`);
+  for (const unit of [UPDATER_SOCKET_UNIT, UNIT_NAME]) {
+    const systemctl = root === '/' ? ['enable', unit] : [`--root=${root}`, 'enable', unit];
+    await tool('systemctl', systemctl, log, `enable ${unit}`);
+  }
+  if (root === '/')
+    await tool('systemctl', ['start', UPDATER_SOCKET_UNIT], log, `start ${UPDATER_SOCKET_UNIT}`);
   return manifest;
 }
