@@ -22,6 +22,7 @@ describe('readSettings', () => {
       openCommand: 'xdg-open',
       onScreenKeyboard: false,
       trustedKeysFile: '/etc/dochazka-terminal/trusted-keys',
+      updaterSocket: '/run/dochazka-terminal/updater.sock',
     });
     expect(readSettings({ XDG_DATA_HOME: '/var/lib/kiosk', PATH: '' }).dataDir).toBe(
       '/var/lib/kiosk/dochazka-terminal',
@@ -54,6 +55,7 @@ describe('readSettings', () => {
       TERMINAL_DOWNLOAD_MAX_MB: '64',
       TERMINAL_DOWNLOAD_SECONDS: '120',
       TERMINAL_TRUSTED_KEYS: '/etc/terminal/keys',
+      TERMINAL_UPDATER_SOCKET: '/run/terminal/updater.sock',
     };
     expect(readSettings(env)).toEqual({
       serialPort: 'simulated',
@@ -71,6 +73,7 @@ describe('readSettings', () => {
       openCommand: '/usr/local/bin/open-package',
       onScreenKeyboard: true,
       trustedKeysFile: '/etc/terminal/keys',
+      updaterSocket: '/run/terminal/updater.sock',
     });
     expect(readSettings({ ...env, TERMINAL_BROWSER: 'none' }).browser).toBeUndefined();
     expect(readSettings({ ...env, TERMINAL_BROWSER: '/opt/kiosk/browser' }).browser).toBe(
