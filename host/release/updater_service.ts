@@ -78,8 +78,12 @@ class ConnectionReader implements ByteSource {
   }
 }
 
+/** How long an asker may leave the request or the artifact's bytes waiting, which holds the lock. */
+const IDLE_MS = 30_000;
+
 async function answerConnection(socket: Socket, options: UpdaterOptions): Promise<void> {
   socket.on('error', () => undefined);
+  socket.setTimeout(IDLE_MS, () => socket.destroy());
   const answer = (value: UpdaterAnswer) => {
     if (!socket.destroyed) socket.write(answerLine(value));
   };
@@ -102,7 +106,14 @@ async function answerConnection(socket: Socket, options: UpdaterOptions): Promis
     }
     const { name, size } = request;
     const result = await updateRelease({
-      artifact: { name, receive: (copy) => receiveArtifact(reader, size, name, copy) },
+      artifact: {
+        name,
+        receive: async (copy) => {
+          await receiveArtifact(reader, size, name, copy);
+          // The checks that follow send nothing for a while; the asker only waits.
+          socket.setTimeout(0);
+        },
+      },
       signature: request.signature ?? undefined,
       allowOlder: request.allowOlder,
       installed: options.installed,
