@@ -129,9 +129,10 @@ describe('the release artifact', () => {
       expect(await readFile(join(root, 'etc/systemd/system', unit), 'utf8'), unit).toBe(
         await readFile(join(ROOT, 'deploy', unit), 'utf8'),
       );
+    // Enabled: the link names the unit by its path on the device.
     expect(
-      existsSync(join(root, 'etc/systemd/system/sockets.target.wants/dochazka-terminal-updater.socket')),
-    ).toBe(true);
+      await readlink(join(root, 'etc/systemd/system/sockets.target.wants/dochazka-terminal-updater.socket')),
+    ).toBe('/etc/systemd/system/dochazka-terminal-updater.socket');
     // The code is root's, and no other account may write where it lies.
     for (const path of [
       prefix,
