@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import { attendanceServerCommands } from './test/browser/attendance_server_commands';
 import { CHROMIUM_PATH } from './scripts/chromium_path';
+import { REACT_ON_PREACT } from './vite.config';
 
 export default defineConfig({
   test: {
@@ -18,6 +19,22 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // The views run on the renderer the app is built with. Its set-up is this tree's source,
+        // not a dependency to pre-bundle (and cache); Preact's modules are pre-bundled before the
+        // first test, since one found during a run is bundled again as a second copy of Preact.
+        optimizeDeps: {
+          exclude: ['react-dom/client'],
+          include: ['preact', 'preact/compat', 'preact/compat/client', 'preact/test-utils'],
+        },
+        resolve: {
+          alias: [
+            {
+              find: /^react$/,
+              replacement: new URL('test/browser/react_with_act.js', import.meta.url).pathname,
+            },
+            ...REACT_ON_PREACT,
+          ],
+        },
         test: {
           name: 'browser',
           include: ['lib/**/*.browser.test.tsx'],

@@ -7,6 +7,7 @@
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { setTimeout } from 'node:timers/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PAGE_BOOT_ELEMENT_ID, CHANNEL_PATH } from '../lib/platform/channel';
@@ -77,6 +78,24 @@ const line = (name: string, side: number[], reference: number[]) =>
   ` reference median=${ms(median(reference))} p95=${ms(quantile(reference, 0.95))}` +
   ` ${ratio(median(side), median(reference))}`;
 
+/**
+ * One read on each side before the measured ones, once its page has the reader open (the page
+ * shows its prompt before the reader's channel has answered); it leaves the last chip's name up.
+ */
+async function warmUp(side: Side, chip: keyof typeof WORKERS): Promise<void> {
+  const stamp = await armWait(side.page, 'name-first-line', WORKERS[chip].nazev.split(' ')[1]!);
+  for (let tries = 1; ; tries++) {
+    try {
+      await side.host.readChip(chip);
+      break;
+    } catch (error) {
+      if (tries === 100) throw error;
+      await setTimeout(50);
+    }
+  }
+  await stamp();
+}
+
 export interface ChipPathRatios {
   lines: string[];
   /** chip-to-name's ratio, for the low-end comparison. */
@@ -111,7 +130,10 @@ export async function chipPath(
     const [terminal, bare] = sides as [Side, Side];
     await terminal.page.getByText('Přiložte čip').waitFor();
     await server.waitForConnections(2);
-    for (const side of sides) await installProbes(side.page);
+    for (const side of sides) {
+      await installProbes(side.page);
+      await warmUp(side, CHIPS[1]!);
+    }
 
     for (let i = 0; i < 2 * reads; i++) {
       const side = i % 2 === 0 ? terminal : bare;

@@ -6,17 +6,15 @@ import { copyFile, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compileHost, HOST_BUILD_DIR } from '../scripts/compile_host';
-import {
-  hostDataDir,
-  installedHostEnv,
-  startHostProcess,
-  type HostProcess,
-} from '../test/harness/host_process';
-import { ROOT } from './stage';
+import { hostDataDir, installedHostEnv, startHostProcess } from '../test/harness/host_process';
+import { benchHost, ROOT, type HostProcess } from './stage';
 
 export interface CompiledLayout {
-  /** Spawns the host with a fresh data directory pointed at an attendance server on 127.0.0.1. */
-  start(serverPort: number): Promise<HostProcess>;
+  /**
+   * Spawns the host with a fresh data directory pointed at an attendance server on 127.0.0.1;
+   * `nodeOptions` go to its Node (the soak's inspector).
+   */
+  start(serverPort: number, nodeOptions?: string): Promise<HostProcess>;
   remove(): Promise<void>;
 }
 
@@ -33,25 +31,20 @@ export async function compiledLayout(): Promise<CompiledLayout> {
   await symlink(join(ROOT, 'dist'), join(dir, 'dist'));
   await symlink(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   return {
-    start: (serverPort) => startCompiled(join(dir, 'bin/dochazka-terminal.js'), serverPort),
+    start: (serverPort, nodeOptions) =>
+      startCompiled(join(dir, 'bin/dochazka-terminal.js'), serverPort, nodeOptions),
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }
 
-async function startCompiled(cli: string, serverPort: number): Promise<HostProcess> {
+async function startCompiled(cli: string, serverPort: number, nodeOptions?: string): Promise<HostProcess> {
   const dataDir = await hostDataDir('dochazka-bench-', { port: String(serverPort) });
   // The app's console lines are not read here; they must not fill the pipe.
   const host = await startHostProcess({
     cli,
-    env: installedHostEnv(dataDir),
+    env: installedHostEnv(dataDir, nodeOptions ? { NODE_OPTIONS: nodeOptions } : {}),
     cwd: dataDir,
     keepOutput: false,
   });
-  return {
-    ...host,
-    stop: async () => {
-      await host.stop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+  return benchHost(host, dataDir);
 }

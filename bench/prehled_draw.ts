@@ -11,6 +11,7 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import type { PrehledDrawFigures } from './prehled_draw_page';
 import { CHROMIUM_PATH } from '../scripts/chromium_path';
+import { REACT_ON_PREACT } from '../vite.config';
 
 const measureModule = resolve(fileURLToPath(import.meta.url), '../prehled_draw_page.tsx');
 
@@ -35,7 +36,13 @@ export async function run(runs = 10): Promise<PrehledDrawFigures> {
     );
     const outDir = join(dir, 'dist');
     const shared = { configFile: false as const, root: dir, logLevel: 'warn' as const };
-    await build({ ...shared, base: './', plugins: [react()], build: { outDir } });
+    await build({
+      ...shared,
+      base: './',
+      plugins: [react()],
+      resolve: { alias: REACT_ON_PREACT },
+      build: { outDir },
+    });
     const server = await preview({ ...shared, build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
     const browser = await chromium.launch({
       executablePath: CHROMIUM_PATH,

@@ -1,6 +1,7 @@
 // The release: the host started from an installed release (compiled JavaScript) beside the
 // development run (TypeScript through tsx), from the spawn to "Terminal UI at", with the resident
-// memory of the host and every process it started; and the artifact's and the install's size.
+// memory of the host and every process it started; and the size of both architectures' artifacts
+// and of the install.
 
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -80,11 +81,20 @@ export async function release(runs = 5): Promise<string[]> {
     const artifact = statSync(made.artifact).size;
     const installedSize = filesSize(installed);
     const devTree = filesSize(join(ROOT, 'node_modules'));
+    // The other architecture's artifact, as a fleet's operator publishes both from one machine.
+    const other = made.arch === 'arm64' ? 'x64' : 'arm64';
+    const otherMade = await makeRelease({ outDir: join(work, `out-${other}`), arch: other });
+    const otherArtifact = statSync(otherMade.artifact).size;
+    const otherUnpacked = filesSize(otherMade.dir);
+    const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)}kB`;
+    const sizes = (arch: string, packed: number, unpacked: number) =>
+      `${arch} artifact=${kB(packed)} unpacked=${kB(unpacked)}`;
     return [
       `release-start: ${runs} starts installed release median=${ms(compiled.readyMs)} rss=${mb(compiled.rss)}` +
         ` reference tsx development run median=${ms(development.readyMs)} rss=${mb(development.rss)}` +
         ` ${ratio(compiled.readyMs, development.readyMs)}`,
-      `release-size: artifact=${mb(artifact)} installed=${mb(installedSize)}` +
+      `release-size: ${sizes(made.arch, artifact, filesSize(made.dir))} installed=${kB(installedSize)}` +
+        ` ${sizes(other, otherArtifact, otherUnpacked)}` +
         ` reference development node_modules=${mb(devTree)} ${ratio(installedSize, devTree)}`,
     ];
   } finally {

@@ -1,11 +1,14 @@
-// Soak: one page through thousands of lookup and arrival cycles and hundreds of server drops. The
-// page's JS heap after garbage collection (DevTools protocol) and the host's RSS, before and
-// after; and what is still alive at the end: timers and WebSocket objects.
+// Soak: one page through thousands of lookup and arrival cycles and hundreds of server drops, on
+// the compiled host as a device runs it. The page's JS heap after garbage collection (DevTools
+// protocol) and the host's RSS, before and after; the host's live heap after a full collection
+// (its inspector), which tells held memory from garbage not yet collected; and what is still
+// alive at the end: timers and WebSocket objects.
 
 import type { Browser, CDPSession } from 'playwright-core';
 import { AttendanceServer } from '../test/harness/attendance_server';
 import { eventually } from '../test/harness/eventually';
-import { startHost } from './stage';
+import { compiledLayout } from './compiled_host';
+import { connectInspector, inspectorOption, type HostMemory } from './host_inspector';
 import { mb, ms, signedMb } from './stats';
 
 const JAN = { id: '7E1A', nazev: 'Novák Jan', pritomen: '0', mistr: 'False' };
@@ -57,6 +60,8 @@ async function liveWebSockets(cdp: CDPSession): Promise<number> {
   return count.value as number;
 }
 
+const collected = (memory: HostMemory) => `(heap ${mb(memory.heapUsed)}, rss ${mb(memory.rss)})`;
+
 const CYCLE_LIMIT_MS = 10_000;
 
 // A cycle that never ends would hang the bench without a word.
@@ -91,7 +96,11 @@ export async function soak(
     'Prichod',
     (request) => `<reply><id>${request.id}</id><message>Zaznamenáno</message></reply>`,
   );
-  const host = await startHost(server.port);
+  // The host as a device runs it: compiled, without a TypeScript loader.
+  const layout = await compiledLayout();
+  const inspector = await inspectorOption();
+  const host = await layout.start(server.port, inspector.nodeOptions);
+  const hostMemory = await connectInspector(inspector.port);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   try {
@@ -113,6 +122,7 @@ export async function soak(
     for (let i = 0; i < 20; i++) await cycle(`soak warm-up cycle ${i + 1}`);
     const heapBefore = await heapAfterGc(cdp);
     const rssBefore = host.rss();
+    const hostBefore = await hostMemory.afterGc();
 
     const started = performance.now();
     let done = 0;
@@ -139,6 +149,7 @@ export async function soak(
     await page.clock.runFor(20_000);
     const heapAfter = await heapAfterGc(cdp);
     const rssAfter = host.rss();
+    const hostAfter = await hostMemory.afterGc();
     const timers = (await page.evaluate('window.benchLiveTimers()')) as number;
     const sockets = await liveWebSockets(cdp);
     return [
@@ -146,11 +157,14 @@ export async function soak(
         ` page-heap ${mb(heapBefore)}->${mb(heapAfter)} (${signedMb(heapAfter - heapBefore)})` +
         ` host-rss ${mb(rssBefore)}->${mb(rssAfter)} (${signedMb(rssAfter - rssBefore)};` +
         ` every 1000 cycles ${rssTrend.map(mb).join(',')})` +
+        ` host-after-gc ${collected(hostBefore)}->${collected(hostAfter)}` +
         ` live-timers=${timers} live-websockets=${sockets}`,
     ];
   } finally {
     await context.close();
+    hostMemory.close();
     await host.stop();
+    await layout.remove();
     await server.stop();
   }
 }

@@ -6,7 +6,12 @@ import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { chipFrame, sendChip } from '../host/serial/chip_feed';
 import { chipSocketPath } from '../host/base/settings';
-import { hostDataDir, hostEnv, startHostProcess } from '../test/harness/host_process';
+import {
+  hostDataDir,
+  hostEnv,
+  startHostProcess,
+  type HostProcess as StartedHost,
+} from '../test/harness/host_process';
 
 export { ROOT } from '../test/harness/host_process';
 export { CHROMIUM_PATH as CHROMIUM } from '../scripts/chromium_path';
@@ -30,7 +35,11 @@ export interface HostProcess {
 export async function startHost(serverPort: number, appDir?: string): Promise<HostProcess> {
   const dataDir = await hostDataDir('dochazka-bench-', { port: String(serverPort) });
   // The app's console lines are not read here; they must not fill the pipe.
-  const host = await startHostProcess({ appDir, env: hostEnv(dataDir), keepOutput: false });
+  return benchHost(await startHostProcess({ appDir, env: hostEnv(dataDir), keepOutput: false }), dataDir);
+}
+
+/** A started host with the bench's chip feed and resident set; its stop removes `dataDir`. */
+export function benchHost(host: StartedHost, dataDir: string): HostProcess {
   const { url, child, readyMs } = host;
   const socket = chipSocketPath({ dataDir });
   return {

@@ -5,7 +5,7 @@
 // host's own start and the app's boot.
 
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync, symlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,7 +42,10 @@ async function bareSite(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'dochazka-bare-site-'));
   symlinkSync(ASSETS, join(dir, 'assets'));
   const names = readdirSync(ASSETS);
-  const script = names.find((name) => name.endsWith('.js'))!;
+  // The app's entry script, as the built page names it.
+  const script = /src="\.\/assets\/([^"]+\.js)"/.exec(
+    readFileSync(join(ROOT, 'dist/index.html'), 'utf8'),
+  )![1]!;
   const logo = names.find((name) => name.startsWith('logo'))!;
   await writeFile(
     join(dir, 'index.html'),

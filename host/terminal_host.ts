@@ -30,6 +30,7 @@ import {
   SIMULATED_PORT,
   type HostSettings,
 } from './base/settings';
+import type { StatusRecorder } from './base/status_file';
 import { inTree } from './tree_root';
 
 export interface BuildOptions {
@@ -42,6 +43,8 @@ export interface BuildOptions {
   log?: Log;
   /** The installed release the host runs from, which a release artifact opened by the page updates. */
   installed?: InstalledRelease;
+  /** Keeps the status file that `dochazka-terminal status` reads; none for a check-only start. */
+  status?: StatusRecorder;
 }
 
 export class TerminalHost {
@@ -83,6 +86,7 @@ export class TerminalHost {
         void this.shutdown().then(() => resolveExit(code));
       },
       kiosk: () => this.#kiosk,
+      readerState: (reader) => void options.status?.reader(reader),
       installRelease:
         options.installed &&
         releaseOpener({
@@ -115,6 +119,7 @@ export class TerminalHost {
             serialPort: settings.serialPort,
             timeZone: settings.timeZone,
             onScreenKeyboard: settings.onScreenKeyboard,
+            punchAnswerMs: settings.punchAnswerMs,
             ...(options.installed ? { releaseArtifact: releaseArtifactName() } : {}),
           },
         },
@@ -148,6 +153,7 @@ export class TerminalHost {
       this.http.listen({ port, host: settings.listenHost, backlog: ACCEPT_BACKLOG }, () => resolve());
     });
     this.#url = `http://${settings.listenHost}:${(this.http.address() as AddressInfo).port}/`;
+    await this.options.status?.serving(this.#url);
     if (this.#serial instanceof SimulatedSerial) {
       const serial = this.#serial;
       this.#chipFeed = await listenChipFeed(
@@ -184,6 +190,7 @@ export class TerminalHost {
       this.http.listening ? this.http.close(() => resolve()) : resolve(),
     );
     await this.#serial.shutdown();
+    await this.options.status?.stopped();
   }
 }
 

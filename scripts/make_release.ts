@@ -1,24 +1,28 @@
-// `npm run release`: the release artifact for this machine's architecture,
-// build/dochazka-terminal-<version>-<platform>.tar.gz. It holds one directory with the built app,
-// the compiled host, the node_modules it loads, deploy/, the `install` script and manifest.json
-// (version, build time, SHA-256 of every file). Run after `npm run build`. `--key FILE` signs it
-// with that Ed25519 private key: the signature goes beside the artifact as <artifact>.sig, and the
-// key's public line into the release's deploy/trusted-keys, which a first install trusts.
+// `npm run release [-- --arch x64|arm64]`: the release artifact for an architecture (this
+// machine's by default), build/dochazka-terminal-<version>-linux-<arch>.tar.gz. It holds one
+// directory with the built app, the compiled host, the node_modules it loads (koffi with its build
+// for that architecture), deploy/, the `install` script, LICENSES.txt (the licence texts of all it
+// ships) and manifest.json (version, build time, platform, SHA-256 of every file). Run after
+// `npm run build`. `--key FILE` signs it with that Ed25519 private key: the signature goes beside
+// the artifact as <artifact>.sig, and the key's public line into the release's deploy/trusted-keys,
+// which a first install trusts.
 
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { errorText } from '../lib/platform/error_text';
 import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release/release_manifest';
 import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/release/release_signature';
-import { EXTERNAL_PACKAGES } from './compile_host';
+import { writeLicenceNotices } from './licence_notices';
+import { RELEASE_ARCHES, releasePackages, stagePackages, type ReleaseArch } from './release_packages';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'updater.js', 'licenses.txt'];
+const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'updater.js'];
 
 interface PackageJson {
   version: string;
@@ -31,46 +35,11 @@ interface PackageJson {
 export interface Release {
   artifact: string;
   version: string;
+  arch: ReleaseArch;
   /** The unpacked release directory the artifact was made of. */
   dir: string;
   /** The detached signature beside the artifact, when a key was given. */
   signature?: string;
-}
-
-interface LockEntry {
-  dependencies?: Record<string, string>;
-  optionalDependencies?: Record<string, string>;
-}
-
-/**
- * The lock file's packages that the compiled host loads (those left outside its bundles, with
- * what they depend on), and that this machine installed: the optional builds for other
- * architectures (koffi's) are not in node_modules and stay out.
- */
-function productionPackages(): string[] {
-  const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as {
-    packages: Record<string, LockEntry>;
-  };
-  const wanted = new Set<string>();
-  const add = (name: string) => {
-    const path = `node_modules/${name}`;
-    const entry = lock.packages[path];
-    if (!entry || wanted.has(path)) return;
-    wanted.add(path);
-    for (const dependency of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies }))
-      add(dependency);
-  };
-  EXTERNAL_PACKAGES.forEach(add);
-  return [...wanted].filter((path) => existsSync(join(ROOT, path)));
-}
-
-async function copyPackage(path: string, stage: string): Promise<void> {
-  const from = join(ROOT, path);
-  // A package's own node_modules hold lock file entries of their own, copied as such.
-  await cp(from, join(stage, path), {
-    recursive: true,
-    filter: (source) => !/[/\\]node_modules([/\\]|$)/.test(source.slice(from.length)),
-  });
 }
 
 async function dirSize(dir: string): Promise<number> {
@@ -81,17 +50,28 @@ async function dirSize(dir: string): Promise<number> {
   return total;
 }
 
+/** This machine's architecture, when a release can be made for it. */
+export function machineArch(): ReleaseArch {
+  const arch = process.arch as ReleaseArch;
+  if (!RELEASE_ARCHES.includes(arch))
+    throw new Error(
+      `A release is made for ${RELEASE_ARCHES.join(' or ')}, this machine is ${process.arch}: give --arch`,
+    );
+  return arch;
+}
+
 /**
  * `version` stands in for package.json's, as a test making two releases needs; `signingKey` (a PEM
- * Ed25519 private key) signs the artifact.
+ * Ed25519 private key) signs the artifact; `arch` is the devices' (this machine's when absent).
  */
 export async function makeRelease(
-  options: { outDir?: string; built?: Date; version?: string; signingKey?: string } = {},
+  options: { outDir?: string; built?: Date; version?: string; signingKey?: string; arch?: ReleaseArch } = {},
 ): Promise<Release> {
   const outDir = options.outDir ?? join(ROOT, 'build');
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as PackageJson;
   pkg.version = options.version ?? pkg.version;
-  const platform = `${process.platform}-${process.arch}`;
+  const arch = options.arch ?? machineArch();
+  const platform = `linux-${arch}`;
   const name = `${RELEASE_NAME}-${pkg.version}`;
   for (const needed of ['dist/index.html', ...HOST_FILES.map((f) => `build/host/${f}`)]) {
     if (!existsSync(join(ROOT, needed))) throw new Error(`${needed} is missing: run npm run build first`);
@@ -109,7 +89,12 @@ export async function makeRelease(
   });
   await cp(join(ROOT, 'deploy/install'), join(stage, 'install'));
   await cp(join(ROOT, 'README.md'), join(stage, 'README.md'));
-  for (const path of productionPackages()) await copyPackage(path, stage);
+  const packages = await releasePackages(arch);
+  await stagePackages(stage, packages, arch);
+  await writeLicenceNotices(
+    stage,
+    packages.map(({ path, source }) => ({ path, source: relative(ROOT, source) })),
+  );
   // What the compiled host needs of package.json: the module type, the version and the engines.
   const released = {
     name: RELEASE_NAME,
@@ -148,15 +133,22 @@ export async function makeRelease(
     `--directory=${join(outDir, 'stage')}`,
     name,
   ]);
-  if (!options.signingKey) return { artifact, version: pkg.version, dir: stage };
+  if (!options.signingKey) return { artifact, version: pkg.version, arch, dir: stage };
   const signature = `${artifact}${SIGNATURE_SUFFIX}`;
   await writeFile(signature, await signArtifact(artifact, options.signingKey));
-  return { artifact, version: pkg.version, dir: stage, signature };
+  return { artifact, version: pkg.version, arch, dir: stage, signature };
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({ options: { key: { type: 'string' } }, strict: true });
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { key: { type: 'string' }, arch: { type: 'string' } },
+    strict: true,
+  });
+  const arch = values.arch ?? machineArch();
+  if (!(RELEASE_ARCHES as readonly string[]).includes(arch))
+    throw new Error(`--arch ${arch} is not one of ${RELEASE_ARCHES.join(', ')}`);
   const release = await makeRelease({
+    arch: arch as ReleaseArch,
     signingKey: values.key === undefined ? undefined : await readFile(values.key, 'utf8'),
   });
   const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
@@ -166,4 +158,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   console.log(
     release.signature ? `${release.signature}: its signature` : 'Not signed: give --key FILE to sign',
   );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await main().catch((error: unknown) => {
+    console.error(`npm run release: ${errorText(error)}`);
+    process.exitCode = 1;
+  });
 }

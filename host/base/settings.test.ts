@@ -23,6 +23,7 @@ describe('readSettings', () => {
       onScreenKeyboard: false,
       trustedKeysFile: '/etc/dochazka-terminal/trusted-keys',
       updaterSocket: '/run/dochazka-terminal/updater.sock',
+      punchAnswerMs: 5_000,
     });
     expect(readSettings({ XDG_DATA_HOME: '/var/lib/kiosk', PATH: '' }).dataDir).toBe(
       '/var/lib/kiosk/dochazka-terminal',
@@ -56,6 +57,7 @@ describe('readSettings', () => {
       TERMINAL_DOWNLOAD_SECONDS: '120',
       TERMINAL_TRUSTED_KEYS: '/etc/terminal/keys',
       TERMINAL_UPDATER_SOCKET: '/run/terminal/updater.sock',
+      TERMINAL_PUNCH_ANSWER_SECONDS: '2.5',
     };
     expect(readSettings(env)).toEqual({
       serialPort: 'simulated',
@@ -74,6 +76,7 @@ describe('readSettings', () => {
       onScreenKeyboard: true,
       trustedKeysFile: '/etc/terminal/keys',
       updaterSocket: '/run/terminal/updater.sock',
+      punchAnswerMs: 2_500,
     });
     expect(readSettings({ ...env, TERMINAL_BROWSER: 'none' }).browser).toBeUndefined();
     expect(readSettings({ ...env, TERMINAL_BROWSER: '/opt/kiosk/browser' }).browser).toBe(
@@ -112,6 +115,7 @@ describe('readSettings', () => {
     [{ TERMINAL_UPDATE_HOST: 'user@update.example.cz' }, 'TERMINAL_UPDATE_HOST must be host[:port]'],
     [{ TERMINAL_DOWNLOAD_MAX_MB: '0' }, 'TERMINAL_DOWNLOAD_MAX_MB must be a positive number, got "0"'],
     [{ TERMINAL_DOWNLOAD_SECONDS: '10m' }, 'TERMINAL_DOWNLOAD_SECONDS must be a positive number, got "10m"'],
+    [{ TERMINAL_PUNCH_ANSWER_SECONDS: '-1' }, 'TERMINAL_PUNCH_ANSWER_SECONDS must be a positive number'],
     [{ TERMINAL_TIME_ZONE: 'Mars/Olympus' }, 'TERMINAL_TIME_ZONE "Mars/Olympus" is not a known time zone'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings({ PATH: '', ...env })).toThrow(message);

@@ -42,6 +42,8 @@ export interface HostSettings {
   trustedKeysFile: string;
   /** The root updater's socket, which installs an update and hears a new release's proof. */
   updaterSocket: string;
+  /** How long a punch may go without a frame from the attendance server, in milliseconds. */
+  punchAnswerMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -96,6 +98,8 @@ export function readSettings(env: Env): HostSettings {
     onScreenKeyboard: onScreenKeyboardFrom(env.TERMINAL_ON_SCREEN_KEYBOARD, browser !== undefined),
     trustedKeysFile: env.TERMINAL_TRUSTED_KEYS || TRUSTED_KEYS_FILE,
     updaterSocket: env.TERMINAL_UPDATER_SOCKET || UPDATER_SOCKET,
+    punchAnswerMs:
+      positiveNumber('TERMINAL_PUNCH_ANSWER_SECONDS', env.TERMINAL_PUNCH_ANSWER_SECONDS, 5) * 1000,
   };
 }
 

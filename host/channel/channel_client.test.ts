@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { PlatformError, type SerialError } from '../../lib/platform/definitions';
-import { HostChannel, HostSerialReader } from '../../lib/platform/host';
+import { HostSerialReader } from '../../lib/platform/host';
+import { HostChannel } from '../../lib/platform/host_channel';
 
 // A host that answers as the test scripts it, to show how the page's client reads the wire.
 const servers: WebSocketServer[] = [];

@@ -12,13 +12,21 @@ afterEach(stopHosts);
 
 describe('the served page', () => {
   it('carries this start’s token and the installation, never cached', async () => {
-    const { url, host } = await startHost({ TERMINAL_TIME_ZONE: 'Europe/Berlin' });
+    const { url, host } = await startHost({
+      TERMINAL_TIME_ZONE: 'Europe/Berlin',
+      TERMINAL_PUNCH_ANSWER_SECONDS: '2.5',
+    });
     const response = await fetch(url);
     expect(response.headers.get('cache-control')).toBe('no-store');
     const boot = await readBoot(url);
     expect(boot).toEqual({
       token: host.token,
-      installation: { serialPort: 'simulated', timeZone: 'Europe/Berlin', onScreenKeyboard: false },
+      installation: {
+        serialPort: 'simulated',
+        timeZone: 'Europe/Berlin',
+        onScreenKeyboard: false,
+        punchAnswerMs: 2_500,
+      },
     });
     expect(boot.token.length).toBeGreaterThanOrEqual(43);
     const other = await startHost();

@@ -7,6 +7,7 @@
 import koffi from 'koffi';
 import { isIPv4 } from 'node:net';
 import type { Socket } from 'node:net';
+import { procNetOwner } from './proc_net_owner';
 
 /** The owner's uid, or why the kernel did not name one. */
 export type PeerOwner = { uid: number } | { unknown: string };
@@ -62,7 +63,12 @@ export function peerOwner(socket: Socket): PeerOwner {
   if (!remoteAddress || !remotePort || !localAddress || !localPort)
     return { unknown: 'the connection is already closed' };
   netlink ??= open();
-  if (netlink instanceof Error) return { unknown: netlink.message };
+  if (netlink instanceof Error) {
+    const uid = procNetOwner(socket);
+    return uid === undefined
+      ? { unknown: `${netlink.message}, and /proc/net/tcp does not show it` }
+      : { uid };
+  }
   const client = address(remoteAddress);
   const server = address(localAddress);
   // The client's socket is the one whose source is our peer and whose destination is us.

@@ -35,7 +35,7 @@ async function dataDir(): Promise<Record<string, string>> {
 describe('npx dochazka-terminal', () => {
   it.each([
     [[], 2, '', /^No command given\nUsage: dochazka-terminal COMMAND/],
-    [['--help'], 0, /^Usage: dochazka-terminal COMMAND[^]*\n {2}config {2}read and write/, ''],
+    [['--help'], 0, /^Usage: dochazka-terminal COMMAND[^]*\n {2}config +read and write/, ''],
     [['--version'], 0, `dochazka-terminal ${version}\n`, ''],
     [['hots'], 2, '', /^Unknown command "hots"\nUsage: .*one of: host, config, chip/],
     [['--verbose'], 2, '', /^Unknown command "--verbose"/],
@@ -49,6 +49,20 @@ describe('npx dochazka-terminal', () => {
       '',
     ],
     [['chip', '-h'], 0, /^Usage: dochazka-terminal chip NUMBER/, ''],
+    // As the README says: the master card at once, the server address at the next connection.
+    [
+      ['config', '--help'],
+      0,
+      /A running\nterminal takes master_chip at once, and ip_address and port when it next connects/,
+      '',
+    ],
+    [
+      ['status', '--help'],
+      0,
+      /^Usage: dochazka-terminal status \[--json\]\n\nSay whether the terminal serves/,
+      '',
+    ],
+    [['rollback', 'now'], 2, '', /^rollback takes no arguments, got \["now"\]/],
     [['server', '--help'], 0, /^Usage: dochazka-terminal server \[--host H\]/, ''],
     [['host', 'now'], 2, '', /^host takes no arguments, got \["now"\]\nUsage: dochazka-terminal host/],
     [['host', '--port', '1'], 2, '', /^Unknown option '--port'[^]*\nUsage: dochazka-terminal host/],
@@ -136,8 +150,10 @@ describe('npx dochazka-terminal', () => {
   });
 
   it('keygen makes a key pair that signs, and overwrites neither file', { timeout: 30_000 }, async () => {
-    const dir = join(await mkdtemp(join(tmpdir(), 'terminal-cli-')), 'keys');
-    const made = await cli(['keygen', dir], {});
+    const parent = await mkdtemp(join(tmpdir(), 'terminal-cli-'));
+    const dir = join(parent, 'keys');
+    // A relative directory means the caller's, as the device's wrapper names it.
+    const made = await cli(['keygen', 'keys'], { TERMINAL_CALLER_DIR: parent });
     expect(made).toMatchObject({ code: 0, stderr: '' });
     const line = (await readFile(join(dir, 'release-key.pub'), 'utf8')).trim();
     expect(made.stdout.trim().split('\n').at(-1)).toBe(line);
@@ -148,10 +164,13 @@ describe('npx dochazka-terminal', () => {
     await writeFile(keys, `${line}\n`);
     const signature = await signArtifact(artifact, await readFile(join(dir, 'release-key.pem'), 'utf8'));
     expect(await verifyArtifact(artifact, signature, await readTrustedKeys(keys))).toMatch(/^[0-9a-f]{16}$/);
-    expect(await cli(['keygen', dir], {})).toMatchObject({
+    const before = await readFile(join(dir, 'release-key.pem'), 'utf8');
+    expect(await cli(['keygen', dir], {})).toEqual({
       code: 1,
-      stderr: expect.stringContaining('EEXIST'),
+      stdout: '',
+      stderr: `${dir}/release-key.pem and ${dir}/release-key.pub already exist: keygen never overwrites a key; move them away or name another directory\n`,
     });
+    expect(await readFile(join(dir, 'release-key.pem'), 'utf8')).toBe(before);
   });
 
   it('update refuses to run outside an installed release', { timeout: 30_000 }, async () => {

@@ -1,13 +1,16 @@
 // The command line: `host` runs the terminal host, `config` reads and writes its preference store,
-// `chip` feeds a chip to a running host's simulated reader, `keygen` and `update` make release keys
-// and update an installed terminal by hand. The source tree adds the demo's commands through
-// `extra`. Usage faults exit with 2, refused values and failures with 1.
+// `chip` feeds a chip to a running host's simulated reader, `status` tells how the terminal does,
+// `keygen`, `update` and `rollback` make release keys and update an installed terminal by hand or
+// take it back. The source tree adds the demo's commands through `extra`. Usage faults exit with
+// 2, refused values and failures with 1.
 
 import { chipCommand } from './chip_command';
 import { err, NAME, out, UsageError, version, type Command } from './command';
 import { configCommand } from './config_command';
 import { hostCommand } from './host_command';
 import { keygenCommand } from './keygen_command';
+import { rollbackCommand } from './rollback_command';
+import { statusCommand } from './status_command';
 import { updateCommand } from './update_command';
 
 export type { Command } from './command';
@@ -16,8 +19,10 @@ const HOST_COMMANDS: Record<string, Command> = {
   host: hostCommand,
   config: configCommand,
   chip: chipCommand,
+  status: statusCommand,
   keygen: keygenCommand,
   update: updateCommand,
+  rollback: rollbackCommand,
 };
 
 function usageOf(name: string, command: Command): string {

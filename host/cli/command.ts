@@ -2,6 +2,7 @@
 // and the two output streams.
 
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { inTree } from '../tree_root';
 
@@ -39,6 +40,14 @@ export function options<T extends OptionSpec>(args: string[], spec: T) {
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+}
+
+/**
+ * A path the caller named: a relative one means the directory he ran the command from, which the
+ * device's wrapper names in TERMINAL_CALLER_DIR before it changes user and moves to /.
+ */
+export function callerPath(path: string, env = process.env): string {
+  return resolve(env.TERMINAL_CALLER_DIR || process.cwd(), path);
 }
 
 /** The arguments of a command with positionals only; an option is a usage fault. */

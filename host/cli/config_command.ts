@@ -16,8 +16,9 @@ export const configCommand: Command = {
     `${NAME} config unset KEY`,
   ].join('\n       '),
   details:
-    "The store is preferences.json in TERMINAL_DATA_DIR (or the unit's state directory); restart\n" +
-    'the host after a change. Keys:\n' +
+    "The store is preferences.json in TERMINAL_DATA_DIR (or the unit's state directory). A running\n" +
+    'terminal takes master_chip at once, and ip_address and port when it next connects to the\n' +
+    'server, after a lost link (systemctl restart dochazka-terminal connects at once). Keys:\n' +
     PREFERENCE_KEYS.map(
       (k) =>
         `  ${k.key.padEnd(12)} ${k.meaning}${k.default === undefined ? '' : ` (default ${JSON.stringify(k.default)})`}`,

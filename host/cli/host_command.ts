@@ -2,7 +2,9 @@
 // --check, only loads it and checks its files (the update's check-only start of a new release).
 
 import { existsSync } from 'node:fs';
-import { lineWriter } from '../base/log';
+import { mkdir } from 'node:fs/promises';
+import { lineWriter, priorityOf } from '../base/log';
+import { StatusRecorder } from '../base/status_file';
 import { readSettings } from '../base/settings';
 import { watchReleaseProof, RESTART_EXIT_CODE } from '../release/release_rollback';
 import { runningRelease } from '../release/running_release';
@@ -31,7 +33,14 @@ export const hostCommand: Command = {
  */
 export async function runHost(options: { appDir?: string } = {}): Promise<number> {
   const settings = readSettings(process.env);
-  const log = lineWriter(process.stderr);
+  const stderr = lineWriter(process.stderr);
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  // The status file keeps the warnings and errors of both streams; its own failure goes out bare.
+  const status = await StatusRecorder.start(settings.dataDir, version(), stderr);
+  const log = (line: string) => {
+    stderr(line);
+    void status.logged(priorityOf(line), line);
+  };
   const installed = await runningRelease();
   const proof =
     installed &&
@@ -39,15 +48,20 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
       ...installed,
       log,
       prove: () => askProven({ socket: settings.updaterSocket, version: installed.version, log }),
+      onProven: () => void status.proved(installed.version),
     }));
   const print = lineWriter(process.stdout);
   const host = build({
     settings,
     appDir: options.appDir,
     installed,
+    status,
+    log,
     print: (line) => {
       print(line);
       proof?.see(line);
+      void status.consoleLine(line);
+      void status.logged(priorityOf(line), line);
     },
   });
   const unproven = proof?.failed.then(() => host.shutdown().then(() => RESTART_EXIT_CODE));
@@ -67,6 +81,7 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
   });
   const code = await Promise.race([host.exited, signalled, ...(unproven ? [unproven] : [])]);
   proof?.stop();
+  await status.flush();
   return code;
 }
 

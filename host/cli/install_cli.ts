@@ -1,12 +1,15 @@
-// `install [--root DIR]`: the installer of an unpacked release, run as root from the release's
-// own directory (the `install` script at its top calls this).
+// `install [--root DIR] [--allow-older]` and `install --uninstall [--purge]`: the installer of an
+// unpacked release, run as root from the release's own directory (the `install` script at its top
+// calls this), and the way to take the terminal off the device again.
 
 import { parseArgs } from 'node:util';
-import { installRelease, LAYOUT } from '../release/release_install';
+import { InstallRefused, installRelease, LAYOUT } from '../release/release_install';
 import { ReleaseError } from '../release/release_manifest';
+import { uninstallTerminal } from '../release/release_uninstall';
 import { TREE_ROOT } from '../tree_root';
 
-const USAGE = 'Usage: install [--root DIR]';
+const USAGE =
+  'Usage: install [--root DIR] [--allow-older]\n       install --uninstall [--purge] [--root DIR]';
 const HELP = `${USAGE}
 
 Installs this release of the attendance terminal: verifies every file against manifest.json, lays
@@ -14,8 +17,15 @@ it in ${LAYOUT.prefix}/releases/<version> and points ${LAYOUT.prefix}/current at
 user kiosk, installs the unit, the command ${LAYOUT.command}, the environment file
 ${LAYOUT.environmentFile} (an existing one is kept) and the Chromium policy, and enables the unit.
 
-  --root DIR   install under DIR instead of /
-  --help       this text`;
+--uninstall stops and disables the unit and removes what the installer put down; it keeps the
+data directory ${LAYOUT.stateDir}, ${LAYOUT.configDir} (the environment file and the
+trusted keys) and the user kiosk.
+
+  --root DIR      install under DIR instead of /
+  --allow-older   install a release older than the installed one
+  --uninstall     take the terminal off the device
+  --purge         with --uninstall: remove the data directory and ${LAYOUT.configDir} too
+  --help          this text`;
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -24,10 +34,18 @@ async function main(argv: string[]): Promise<number> {
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { root: { type: 'string' }, help: { type: 'boolean' } },
+      options: {
+        root: { type: 'string' },
+        'allow-older': { type: 'boolean' },
+        uninstall: { type: 'boolean' },
+        purge: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
       strict: true,
       allowPositionals: false,
     }));
+    if (values.purge && !values.uninstall) throw new Error('--purge goes with --uninstall');
+    if (values.uninstall && values['allow-older']) throw new Error('--allow-older goes with an install');
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
     return 2;
@@ -41,10 +59,20 @@ async function main(argv: string[]): Promise<number> {
     process.stderr.write('The installer must run as root\n');
     return 1;
   }
+  if (values.uninstall) {
+    await uninstallTerminal({ root, purge: values.purge ?? false, log: say });
+    say(
+      values.purge
+        ? 'Done: the terminal and its data are gone.'
+        : 'Done: the terminal is gone, its data kept.',
+    );
+    return 0;
+  }
   try {
     const manifest = await installRelease({
       source: TREE_ROOT,
       root,
+      allowOlder: values['allow-older'],
       log: say,
     });
     say(`Done. Next: set TERMINAL_SERIAL_PORT in ${LAYOUT.environmentFile}, provision the master card`);
@@ -52,8 +80,10 @@ async function main(argv: string[]): Promise<number> {
     say(`The release: ${LAYOUT.prefix}/current → releases/${manifest.version}`);
     return 0;
   } catch (error) {
-    const message =
-      error instanceof ReleaseError ? `${error.message}. Nothing was installed.` : (error as Error).message;
+    const refused = error instanceof ReleaseError || error instanceof InstallRefused;
+    const message = refused
+      ? `${(error as Error).message}. Nothing was installed.`
+      : (error as Error).message;
     process.stderr.write(`${message}\n`);
     return 1;
   }

@@ -5,7 +5,7 @@ import { askUpdate } from '../release/updater_client';
 import { runningRelease } from '../release/running_release';
 import { UpdateRefused } from '../release/update_refused';
 import { TREE_ROOT } from '../tree_root';
-import { err, NAME, options, out, UsageError, type Command } from './command';
+import { callerPath, err, NAME, options, out, UsageError, type Command } from './command';
 
 export const updateCommand: Command = {
   summary: 'install a signed release artifact on this device by hand',
@@ -13,7 +13,8 @@ export const updateCommand: Command = {
   details:
     'Asks the root updater for the checks of the update dialog: the signature (ARTIFACT.sig unless --signature names it)\n' +
     'with a key of TERMINAL_TRUSTED_KEYS, the manifest, a newer version (unless --allow-older),\n' +
-    'a check-only start; then the switch of current. Restart the unit to run it.',
+    'a check-only start; then the switch of current. Restart the unit to run it. A relative\n' +
+    'path means the directory the command is run from.',
   run: (args) => update(args),
 };
 
@@ -32,8 +33,8 @@ async function update(args: string[]): Promise<number> {
   try {
     const { version, previous } = await askUpdate({
       socket: settings.updaterSocket,
-      artifact: rest[0]!,
-      signature: values.signature,
+      artifact: callerPath(rest[0]!),
+      signature: values.signature === undefined ? undefined : callerPath(values.signature),
       allowOlder: values['allow-older'],
       log: out,
     });

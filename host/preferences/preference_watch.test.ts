@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, expect, it } from 'vitest';
+import type { FSWatcher } from 'node:fs';
+import { afterEach, expect, it, vi } from 'vitest';
 import { _WebSocketScreenState } from '../../lib/main/websocket_screen_state';
 import { AttendanceServer } from '../../test/harness/attendance_server';
 import { eventually, settle } from '../../test/harness/eventually';
@@ -16,6 +17,19 @@ import { chipFrame, sendChip } from '../serial/chip_feed';
 import { chipSocketPath, readSettings } from '../base/settings';
 import { build, type TerminalHost } from '../terminal_host';
 import { openPage } from '../../test/harness/host/page_client';
+
+// The store's watches as the host made them: a failing inotify watch cannot be brought about here,
+// so a test emits the error on the real watcher.
+const { fsWatchers } = vi.hoisted(() => ({ fsWatchers: [] as FSWatcher[] }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const watch = ((...args: Parameters<typeof fs.watch>) => {
+    const watcher = fs.watch(...args);
+    fsWatchers.push(watcher);
+    return watcher;
+  }) as typeof fs.watch;
+  return { ...fs, default: { ...fs, watch }, watch };
+});
 
 const CLI = fileURLToPath(new URL('../../bin/dochazka-terminal.js', import.meta.url));
 const MASTER = '0004630512';
@@ -111,5 +125,61 @@ it(
     });
     await eventually(() => expect(told).toEqual([MASTER]));
     staying.channel.close();
+  },
+);
+
+it(
+  'a watch of the store that fails: the page reads the master card at each chip, and watches again',
+  { timeout: 60_000 },
+  async () => {
+    const server = await AttendanceServer.start();
+    cleanups.push(() => server.stop());
+    const { url, printed, dataDir } = await startHost();
+    const config = (...args: string[]) =>
+      run(process.execPath, [CLI, 'config', ...args], {
+        env: { ...process.env, TERMINAL_DATA_DIR: dataDir },
+      });
+    const readChip = () => sendChip(chipSocketPath({ dataDir }), chipFrame(MASTER));
+    const { platform } = await openPage(url);
+    const told: (string | undefined)[] = [];
+    const watch = platform.preferences.watch.bind(platform.preferences);
+    platform.preferences.watch = (options, onChange, onFail) =>
+      watch(
+        options,
+        (value) => {
+          onChange(value);
+          told.push(value);
+        },
+        onFail,
+      );
+    await platform.preferences.setMany({
+      values: { ip_address: '127.0.0.1', port: String(server.port), master_chip: MASTER },
+    });
+    const state = new _WebSocketScreenState({ platform, ui: new RecordingUi(), openSocket: wsOpener });
+    state.start();
+    cleanups.push(() => state.mounted && state.stop());
+    await eventually(() => expect(printed).toContain('Serial port opened successfully.'));
+    await server.waitForConnections(1);
+    await readChip();
+    await eventually(() => expect(printed).toContain('Master card read'));
+
+    fsWatchers.at(-1)!.emit('error', new Error('inotify queue overflow'));
+    await eventually(() =>
+      expect(printed).toContainEqual(
+        expect.stringMatching(
+          /^Error watching setting master_chip: Watching preference file .*preferences\.json failed: inotify queue overflow; it is read from the store at each use until the watch is back$/,
+        ),
+      ),
+    );
+    // Revoked while nothing watches the file: the next chip reads the store, and watches it again.
+    await config('unset', 'master_chip');
+    await readChip();
+    await eventually(() => expect(printed).toContain(`Ahoj ${MASTER}`));
+    expect(printed).toContain('Watching setting master_chip again');
+    await config('set', 'master_chip', MASTER);
+    await eventually(() => expect(told).toEqual([MASTER]));
+    await readChip();
+    await eventually(() => expect(printed.filter((line) => line === 'Master card read')).toHaveLength(2));
+    expect(printed.filter((line) => line.startsWith('Error watching'))).toHaveLength(1);
   },
 );

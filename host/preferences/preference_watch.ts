@@ -15,6 +15,7 @@ interface Watcher {
   /** The value the owner was last told of. */
   last: string | undefined;
   onChange(value: string | undefined): void;
+  onFail(message: string): void;
 }
 
 export class PreferenceWatch {
@@ -29,16 +30,20 @@ export class PreferenceWatch {
     private readonly log: Log,
   ) {}
 
-  /** The key's value now; `onChange` gets each later value, until the owner is removed. */
+  /**
+   * The key's value now; `onChange` gets each later value, until the owner is removed or the watch
+   * of the file fails, which `onFail` is told of. A watch added after a failure watches the file anew.
+   */
   add(
     owner: object,
     key: string,
     onChange: (value: string | undefined) => void,
+    onFail: (message: string) => void,
   ): Promise<string | undefined> {
     return this.#enqueue(async () => {
       await this.#start();
       const last = await this.preferences.get(key);
-      this.#watchers.push({ owner, key, last, onChange });
+      this.#watchers.push({ owner, key, last, onChange, onFail });
       return last;
     });
   }
@@ -69,10 +74,10 @@ export class PreferenceWatch {
     // The watch must not keep a host that is shutting down alive.
     this.#fsWatcher.unref();
     this.#fsWatcher.on('error', (error) => {
-      this.log(
-        `Watching preference file ${file} failed: ${error.message}; the pages no longer learn of changes made by other processes`,
-      );
+      const message = `Watching preference file ${file} failed: ${error.message}`;
+      this.log(`${message}; the pages are told, and read the values they watch at each use`);
       this.close();
+      for (const watcher of this.#watchers.splice(0)) watcher.onFail(message);
     });
   }
 

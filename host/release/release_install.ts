@@ -4,12 +4,19 @@
 // directory, as a test or an image build wants.
 
 import { execFile } from 'node:child_process';
-import { chown, lstat, mkdir, open, readFile, rename, rm, stat, symlink } from 'node:fs/promises';
+import { chown, lstat, mkdir, open, readFile, readlink, rename, rm, stat, symlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from '../base/log';
 import { checkPrefixOwner } from './prefix_owner';
-import { MANIFEST_FILE, ReleaseError, verifyRelease, type ReleaseManifest } from './release_manifest';
+import {
+  isReleaseVersion,
+  MANIFEST_FILE,
+  ReleaseError,
+  verifyRelease,
+  type ReleaseManifest,
+} from './release_manifest';
+import { compareVersions } from './update_checks';
 
 /** The installed layout, as absolute paths on the device. */
 export const LAYOUT = {
@@ -33,12 +40,22 @@ export const UNIT_NAME = 'dochazka-terminal.service';
 /** The root updater's socket unit, which starts the updater when the host asks it. */
 export const UPDATER_SOCKET_UNIT = 'dochazka-terminal-updater.socket';
 
+/** A release the installer does not put down as asked: it names why; nothing was installed. */
+export class InstallRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InstallRefused';
+  }
+}
+
 export interface InstallOptions {
   /** The unpacked release, holding its manifest. */
   source: string;
   /** The file system root to install under; "/" on a device. */
   root: string;
   log: Log;
+  /** Installs a release older than the one `current` points to (the installer's --allow-older). */
+  allowOlder?: boolean;
 }
 
 const run = promisify(execFile);
@@ -164,6 +181,19 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   if (manifest.platform !== platform) {
     throw new ReleaseError(source, [`it is built for ${manifest.platform}, this machine is ${platform}`]);
   }
+  const installed = await readlink(join(at(LAYOUT.prefix), 'current')).then(
+    (link) => link.replace(/^releases\//, ''),
+    () => undefined,
+  );
+  if (
+    installed &&
+    isReleaseVersion(installed) &&
+    compareVersions(manifest.version, installed) < 0 &&
+    !options.allowOlder
+  )
+    throw new InstallRefused(
+      `Release ${manifest.version} is older than the installed ${installed}: give --allow-older to install it all the same`,
+    );
   const deploy = (name: string) => join(source, 'deploy', name);
 
   await installFile(deploy('dochazka-terminal.sysusers'), at(LAYOUT.sysusers), 0o644);

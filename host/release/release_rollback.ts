@@ -101,6 +101,8 @@ export async function watchReleaseProof(options: {
   log: Log;
   prove(): Promise<void>;
   proofMs?: number;
+  /** Told once the release has proved itself. */
+  onProven?: () => void;
 }): Promise<ReleaseProof | undefined> {
   const { prefix, version, log } = options;
   const pending = await readPending(prefix);
@@ -124,11 +126,12 @@ export async function watchReleaseProof(options: {
       clearTimeout(timer);
       void options
         .prove()
-        .then(() =>
+        .then(() => {
           log(
             `Release ${version} proved itself: its page is up; release ${pending.previous} is kept to return to`,
-          ),
-        )
+          );
+          options.onProven?.();
+        })
         .catch((error: Error) => log(`Could not finish the update to ${version}: ${error.message}`));
     },
     failed,

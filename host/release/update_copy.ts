@@ -5,6 +5,7 @@
 
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import { UpdateRefused } from './update_refused';
 
 /** The largest artifact copied for an update; a release's is about 1.2 MB. */
@@ -17,9 +18,14 @@ export async function openArtifact(artifact: string): Promise<{ file: FileHandle
     file = await open(artifact, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
+    // A path that names nothing is said so, not reported as some later check's failure.
+    if (code === 'ENOENT' || code === 'ENOTDIR')
+      throw new UpdateRefused('not found', `the artifact ${artifact} is not found`);
     throw new UpdateRefused(
       'archive',
-      code === 'ELOOP' ? `${artifact} is a symbolic link` : `${artifact} cannot be read (${code})`,
+      code === 'ELOOP'
+        ? `${artifact} is a symbolic link`
+        : `${artifact} cannot be read by the user ${userInfo().username} (${code})`,
     );
   }
   const stats = await file.stat();

@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { pipeline } from 'node:stream/promises';
 import { errorText } from '../../lib/platform/error_text';
 import type { Log } from '../base/log';
+import { RollbackRefused } from './release_return';
 import { SIGNATURE_SUFFIX } from './release_signature';
 import { openArtifact } from './update_copy';
 import { UpdateRefused } from './update_refused';
@@ -54,6 +55,19 @@ export async function askUpdate(options: {
   } finally {
     await file.close();
   }
+}
+
+/** Asks the updater to return to the release before the running one; answers both versions. */
+export async function askRollback(options: {
+  socket: string;
+  log: Log;
+}): Promise<{ version: string; previous: string }> {
+  const answer = await ask(options.socket, { request: 'rollback' }, options.log);
+  if ('result' in answer && answer.result === 'returned')
+    return { version: answer.version, previous: answer.previous };
+  if ('result' in answer && answer.result === 'refused')
+    throw new RollbackRefused(answer.check, answer.reason);
+  throw unexpected(answer);
 }
 
 /** Tells the updater that release `version`, the one an update switched to, brought its page up. */

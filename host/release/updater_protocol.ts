@@ -11,18 +11,21 @@ export const MAX_REQUEST_BYTES = 64 * 1024;
 
 export type UpdaterRequest =
   | { request: 'update'; name: string; size: number; signature: string | null; allowOlder: boolean }
-  | { request: 'proven'; version: string };
+  | { request: 'proven'; version: string }
+  | { request: 'rollback' };
 
 export type UpdaterAnswer =
   | { log: string }
   | { result: 'installed'; version: string; previous: string }
   | { result: 'proven' }
+  | { result: 'returned'; version: string; previous: string }
   | { result: 'refused'; check: string; reason: string }
   | { result: 'failed'; error: string };
 
 const KEYS = {
   update: ['allowOlder', 'name', 'request', 'signature', 'size'],
   proven: ['request', 'version'],
+  rollback: ['request'],
 };
 
 /** The request of `line`, or why it is none; a field too many is as wrong as one missing. */
@@ -37,10 +40,12 @@ export function parseRequest(line: string): UpdaterRequest | string {
     return 'the request is not an object';
   const fields = value as Record<string, unknown>;
   const kind = fields.request;
-  if (kind !== 'update' && kind !== 'proven') return `the request ${JSON.stringify(kind)} is not known`;
+  if (kind !== 'update' && kind !== 'proven' && kind !== 'rollback')
+    return `the request ${JSON.stringify(kind)} is not known`;
   const keys = Object.keys(fields).sort();
   if (keys.join() !== KEYS[kind].join())
     return `the ${kind} request has the fields ${keys.join(', ')}, not ${KEYS[kind].join(', ')}`;
+  if (kind === 'rollback') return { request: kind };
   if (kind === 'proven') {
     if (typeof fields.version !== 'string' || !isReleaseVersion(fields.version))
       return `the version ${JSON.stringify(fields.version)} is not a release version`;

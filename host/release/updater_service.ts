@@ -9,6 +9,7 @@ import type { Server, Socket } from 'node:net';
 import { join } from 'node:path';
 import { errorText } from '../../lib/platform/error_text';
 import type { Log } from '../base/log';
+import { RollbackRefused, rollbackRelease } from './release_return';
 import { clearPending, pruneReleases, readPending } from './release_rollback';
 import { updateRelease } from './release_update';
 import type { InstalledRelease } from './running_release';
@@ -99,6 +100,16 @@ async function answerConnection(socket: Socket, options: UpdaterOptions): Promis
     if (typeof request === 'string') {
       options.log(`Refused a request to the updater: ${request}`);
       return answer({ result: 'failed', error: `The updater refused the request: ${request}` });
+    }
+    if (request.request === 'rollback') {
+      try {
+        const returned = await rollbackRelease({ installed: options.installed, log });
+        return answer({ result: 'returned', ...returned });
+      } catch (error) {
+        if (!(error instanceof RollbackRefused)) throw error;
+        options.log(error.message);
+        return answer({ result: 'refused', check: error.check, reason: error.reason });
+      }
     }
     if (request.request === 'proven') {
       await proveRelease(options.installed.prefix, request.version, log);

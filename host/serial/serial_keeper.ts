@@ -10,6 +10,14 @@ import { explainOpenFailure } from './serial_diagnosis';
 
 export const RETRY_MS = 2_000;
 
+export interface ReaderState {
+  open: boolean;
+  /** The device the configured name resolved to, while open. */
+  device?: string;
+  /** Why it could not be opened, while it is not open. */
+  failure?: string;
+}
+
 export class SerialKeeper {
   #running = false;
   #everOpened = false;
@@ -27,6 +35,8 @@ export class SerialKeeper {
     private readonly path: string,
     private readonly log: Log,
     private readonly onData: (bytes: Uint8Array) => void,
+    /** Told each time the reader opens (with the device it resolved to) or fails to open. */
+    private readonly onState: (state: ReaderState) => void = () => {},
   ) {}
 
   /** Starts keeping the reader; resolves after the first try, whether it opened or not. */
@@ -90,6 +100,7 @@ export class SerialKeeper {
     this.#everOpened = true;
     this.#reported = undefined;
     this.#lostBecause = undefined;
+    this.onState({ open: true, device });
   }
 
   /** Both names of the reader, where the configured one is a link. */
@@ -105,6 +116,7 @@ export class SerialKeeper {
     this.log(`Chip reader ${names} ${lost}cannot be opened: ${failure}; trying again every 2 s`);
     this.#reported = failure;
     this.#lostBecause = undefined;
+    this.onState({ open: false, failure });
   }
 
   // The node can vanish under an open port (its link removed or pointed elsewhere) and the port

@@ -13,7 +13,7 @@ import { openFile, type OpenOutcome } from '../kiosk/file_opener';
 import { downloadToFile, postJson } from '../https/https_client';
 import type { KioskBrowser } from '../kiosk/kiosk_browser';
 import type { SerialBackend } from '../serial/serial_backends';
-import { SerialKeeper } from '../serial/serial_keeper';
+import { SerialKeeper, type ReaderState } from '../serial/serial_keeper';
 import { filesDirectory, type HostSettings } from '../base/settings';
 import type { ChannelServices, Session } from '../channel/channel_server';
 
@@ -34,6 +34,8 @@ export interface ServicesOptions {
   kiosk(): KioskBrowser | undefined;
   /** Installs a verified release artifact that the page opens; only on an installed terminal. */
   installRelease?: (file: string) => Promise<OpenOutcome>;
+  /** Told of the reader's state as it changes; undefined once no page holds it. */
+  readerState?: (state: (ReaderState & { configured: string }) | undefined) => void;
 }
 
 type Handler<M extends ChannelMethod> = (
@@ -92,8 +94,12 @@ export class Services implements ChannelServices {
       return {};
     },
     'preferences.watch': async ({ key }, session) => {
-      const value = await this.options.watch.add(session, key, (value) =>
-        session.send({ event: 'preferences.changed', key, ...(value === undefined ? {} : { value }) }),
+      const value = await this.options.watch.add(
+        session,
+        key,
+        (value) =>
+          session.send({ event: 'preferences.changed', key, ...(value === undefined ? {} : { value }) }),
+        (message) => session.send({ event: 'preferences.watchFailed', key, message }),
       );
       return value === undefined ? {} : { value };
     },
@@ -114,10 +120,16 @@ export class Services implements ChannelServices {
       this.#holders.push({ port, session });
       session.ports.add(port);
       if (!this.#keeper) {
-        this.#keeper = new SerialKeeper(this.options.serial, path, this.options.log, (bytes) => {
-          const holder = this.#holders.at(-1);
-          holder?.session.send({ event: 'serial.data', port: holder.port, hex: bytesToHex(bytes) });
-        });
+        this.#keeper = new SerialKeeper(
+          this.options.serial,
+          path,
+          this.options.log,
+          (bytes) => {
+            const holder = this.#holders.at(-1);
+            holder?.session.send({ event: 'serial.data', port: holder.port, hex: bytesToHex(bytes) });
+          },
+          (state) => this.options.readerState?.({ configured: path, ...state }),
+        );
         await this.#stopping;
         await this.#keeper.start();
       }
@@ -234,6 +246,7 @@ export class Services implements ChannelServices {
       this.#keeper = undefined;
       this.#stopping = keeper?.stop() ?? Promise.resolve();
       await this.#stopping;
+      this.options.readerState?.(undefined);
     } else if (wasNewest) {
       this.options.log(
         `Chip reader ${this.options.settings.serialPort} goes back to the page that held it before`,

@@ -7,11 +7,16 @@ import closeIcon from '../assets/close.png';
 export function HeaderBand({ day, time, right }: { day: string; time: string; right: ReactNode }) {
   return (
     <header data-testid="header-band" style={{ display: 'flex', height: '30vh', width: '100%' }}>
-      <div data-testid="clock" style={{ ...share(1), flexDirection: 'column', gap: 16 }}>
-        <span data-testid="clock-day" style={{ fontSize: 88, lineHeight: 1 }}>
+      {/* A phone's clock share is a quarter of its width: the lines scale down with it, and the
+          weekday and the time stack where one line no longer fits. */}
+      <div data-testid="clock" style={{ ...share(1), flexDirection: 'column', gap: 'min(16px, 2vw)' }}>
+        <span data-testid="clock-day" style={{ fontSize: 'min(88px, 18vw)', lineHeight: 1 }}>
           {day}
         </span>
-        <span data-testid="clock-time" style={{ fontSize: 36, lineHeight: 1, textAlign: 'center' }}>
+        <span
+          data-testid="clock-time"
+          style={{ fontSize: 'min(36px, 5.5vw)', lineHeight: 1.1, textAlign: 'center', maxWidth: '100%' }}
+        >
           {time}
         </span>
       </div>

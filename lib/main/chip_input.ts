@@ -130,7 +130,7 @@ export class ChipInput {
     const { log } = this.#deps;
     this.#storeChip(chip).then(
       () => log(`Saved chip value: ${chip}`),
-      (error: unknown) => log(`Error handling chip data: ${errorText(error)}`),
+      (error: unknown) => log(`Error saving chip value: ${errorText(error)}`),
     );
   }
 

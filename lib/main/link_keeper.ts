@@ -17,6 +17,8 @@ export interface LinkKeeperDeps {
   isRunning(): boolean;
   /** The stored address of each attempt that goes ahead ("" means none is set yet). */
   onAddress(ipAddress: string): void;
+  /** Any frame a link brought, text or binary, whatever it holds: the server behind it lives. */
+  onHeard(link: ServerLink): void;
   onText(text: string): void;
   /** The link failed or ended, or could not be opened: the terminal's loss handling is due. */
   onLinkDown(): void;
@@ -56,7 +58,12 @@ export class LinkKeeper {
       if (attempt !== this.#attempts || !this.#deps.isRunning()) return;
       const url = `ws://${ipAddress}:${port}`;
       this.#deps.onAddress(ipAddress);
-      this.#link = ServerLink.open(this.#deps.openSocket, url, this.#listener());
+      const link = ServerLink.open(
+        this.#deps.openSocket,
+        url,
+        this.#listener(() => link),
+      );
+      this.#link = link;
       log(`WebSocket connected to ${url}`);
     } catch (error) {
       log(`Failed to connect to WebSocket: ${errorText(error)}`);
@@ -64,14 +71,19 @@ export class LinkKeeper {
     }
   }
 
-  #listener(): LinkListener {
+  /** What `link()` reports; a link given up for silence is still heard, and its replies dispatched. */
+  #listener(link: () => ServerLink): LinkListener {
     const { log } = this.#deps;
     return {
       onText: (text) => {
         this.#frames.write(text);
+        this.#deps.onHeard(link());
         this.#deps.onText(text);
       },
-      onBinary: (text) => this.#frames.write(text),
+      onBinary: (text) => {
+        this.#frames.write(text);
+        this.#deps.onHeard(link());
+      },
       onDropped: (text) => this.#frames.write(text),
       onError: (description) => {
         log(`WebSocket error: ${description}`);

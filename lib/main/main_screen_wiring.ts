@@ -65,6 +65,7 @@ export function wireMainScreen(
   const inactivity = new InactivityTimer();
   const oneShots = new OneShots();
   const punches = new PunchAcknowledgement({
+    answerBoundMs: platform.installation.punchAnswerMs,
     now: () => Date.now(),
     setTimer: (action, ms) => setTimeout(action, ms),
     clearTimer: (timer) => clearTimeout(timer),
@@ -78,6 +79,7 @@ export function wireMainScreen(
     log,
     isRunning,
     onAddress: (ipAddress) => (front._ipAddressMissing = ipAddress === ''),
+    onHeard: (heard) => punches.heard(heard),
     onText: (text) => front._onReply(text),
     onLinkDown: () => front._handleWebSocketDisconnect(),
     onLossReset: () => {

@@ -1,28 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  LATE_PUNCHES_KEPT,
-  PUNCH_ANSWER_BOUND_MS,
-  PUNCH_WARNING_MS,
-  PunchAcknowledgement,
-  type Punch,
-  type PunchLink,
-} from './punch_acknowledgement';
+import { PUNCH_WARNING_MS, PunchAcknowledgement, type Punch, type PunchLink } from './punch_acknowledgement';
 
 /** A link as the acknowledgement sees it: it records what it is handed and whether it was given up. */
 class RecordingLink implements PunchLink {
   live = true;
   readonly sent: string[] = [];
-  onFrame?: (text: string) => void;
   abandoned = 0;
   send(text: string): void {
     this.sent.push(text);
   }
-  abandon(onFrame: (text: string) => void): void {
+  abandon(): void {
     this.abandoned++;
     this.live = false;
-    this.onFrame = onFrame;
   }
 }
+
+/** The installation's bound in these cases; the link is given up after three of them. */
+const BOUND = 5_000;
 
 let log: string[];
 let redraws: number;
@@ -34,7 +28,12 @@ beforeEach(() => {
   log = [];
   redraws = 0;
   lost = 0;
-  acks = new PunchAcknowledgement({
+  acks = acknowledgement(BOUND);
+});
+
+function acknowledgement(answerBoundMs: number): PunchAcknowledgement {
+  return new PunchAcknowledgement({
+    answerBoundMs,
     now: () => Date.now(),
     setTimer: (action, ms) => setTimeout(action, ms),
     clearTimer: (timer) => clearTimeout(timer),
@@ -42,7 +41,7 @@ beforeEach(() => {
     redraw: () => redraws++,
     linkLost: () => lost++,
   });
-});
+}
 
 afterEach(() => {
   acks.dispose();
@@ -50,7 +49,6 @@ afterEach(() => {
 });
 
 const request = (id: string) => ({ id, text: `<request><id>${id}</id></request>` });
-const reply = (id: string) => `<reply><id>${id}</id><message>ok</message></reply>`;
 const PUNCHES: Punch[] = ['Prichod', 'Odchod', 'Koureni', 'Potvrzeni'];
 
 describe('a punch with no link at the tap', () => {
@@ -80,90 +78,93 @@ describe('a punch with no link at the tap', () => {
 });
 
 describe('a punch sent', () => {
-  it('answered within the bound: no warning, no line, the link kept, also long after', () => {
+  it('any frame on its link within the bound ends the wait: no warning, no line, the link kept', () => {
     const link = new RecordingLink();
     acks.send('Prichod', request('r1'), link);
     expect(link.sent).toEqual([request('r1').text]);
-    vi.advanceTimersByTime(PUNCH_ANSWER_BOUND_MS - 1);
-    acks.answered('r1');
+    vi.advanceTimersByTime(BOUND - 1);
+    acks.heard(link);
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(60_000);
     expect([log, acks.warning, link.abandoned, lost, redraws]).toEqual([[], undefined, 0, 0, 0]);
   });
 
   it.each(PUNCHES)(
-    '%s unanswered: at the bound the warning, the line with its id, the link given up',
+    '%s with a silent link: the warning at the bound, the link kept until three bounds, then given up',
     (punch) => {
       const link = new RecordingLink();
       acks.send(punch, request('r1'), link);
-      // Other replies, a new worker's among them, do not end the wait.
-      acks.answered('another');
-      acks.answered('');
-      vi.advanceTimersByTime(PUNCH_ANSWER_BOUND_MS - 1);
-      expect([acks.warning, link.abandoned]).toEqual([undefined, 0]);
+      // A frame of another link (one opened since) says nothing of this one.
+      acks.heard(new RecordingLink());
+      vi.advanceTimersByTime(BOUND - 1);
+      expect([acks.warning, log]).toEqual([undefined, []]);
 
       vi.advanceTimersByTime(1);
-      expect(log).toEqual([`No answer to ${punch} request r1 within 5000 ms: the link is given up`]);
+      expect(log).toEqual([`No answer to ${punch} request r1 within 5000 ms`]);
       expect(acks.warning).toEqual({ punch, failure: 'no answer', requestId: 'r1' });
+      vi.advanceTimersByTime(2 * BOUND - 1);
+      expect([link.abandoned, lost]).toEqual([0, 0]);
+
+      vi.advanceTimersByTime(1);
+      expect(log.slice(1)).toEqual([
+        `Nothing from the server within 15000 ms of ${punch} request r1: the link is given up`,
+      ]);
       expect([link.abandoned, lost]).toEqual([1, 1]);
     },
   );
 
-  it('a late answer on the link given up is logged with its delay and changes nothing else', () => {
+  it('a frame after the warning keeps the link and is logged with its delay; the warning stays', () => {
     const link = new RecordingLink();
     acks.send('Prichod', request('r1'), link);
-    vi.advanceTimersByTime(PUNCH_ANSWER_BOUND_MS);
+    vi.advanceTimersByTime(BOUND);
     const shown = acks.warning;
-    const drawn = redraws;
-
     vi.advanceTimersByTime(2_000);
-    link.onFrame!(reply('r1'));
-    link.onFrame!(reply('r1'));
-    link.onFrame!('<reply><inline><Pritomen>1</Pritomen></inline></reply>');
-    link.onFrame!('not xml');
+    acks.heard(link);
+    acks.heard(link);
     expect(log.slice(1)).toEqual([
-      'Late answer to Prichod request r1 after 7000 ms',
-      `Not handled, the link was given up: ${reply('r1')}`,
-      'Not handled, the link was given up: <reply><inline><Pritomen>1</Pritomen></inline></reply>',
-      'Not handled, the link was given up: not xml',
+      'The server spoke 7000 ms after Prichod request r1, past the 5000 ms bound',
     ]);
-    expect([acks.warning, redraws, lost]).toEqual([shown, drawn, 1]);
+    vi.advanceTimersByTime(60_000);
+    expect([acks.warning, link.abandoned, lost]).toEqual([undefined, 0, 0]);
+    expect(shown).toEqual({ punch: 'Prichod', failure: 'no answer', requestId: 'r1' });
   });
 
-  it('several unanswered on one link give it up once; each is told and each late answer logged', () => {
+  it('several unanswered on one link: each is told, the link is given up once', () => {
     const link = new RecordingLink();
     acks.send('Prichod', request('r1'), link);
     vi.advanceTimersByTime(1_000);
     acks.send('Odchod', request('r2'), link);
-    vi.advanceTimersByTime(PUNCH_ANSWER_BOUND_MS);
+    vi.advanceTimersByTime(3 * BOUND);
     expect(log).toEqual([
-      'No answer to Prichod request r1 within 5000 ms: the link is given up',
+      'No answer to Prichod request r1 within 5000 ms',
       'No answer to Odchod request r2 within 5000 ms',
+      'Nothing from the server within 15000 ms of Prichod request r1: the link is given up',
     ]);
-    expect(acks.warning).toEqual({ punch: 'Odchod', failure: 'no answer', requestId: 'r2' });
     expect([link.abandoned, lost]).toEqual([1, 1]);
-    link.onFrame!(reply('r2'));
-    expect(log.at(-1)).toBe('Late answer to Odchod request r2 after 5000 ms');
   });
 
   it('on a link lost before the bound: the worker is told, the loss is not handled twice', () => {
     const link = new RecordingLink();
     acks.send('Koureni', request('r1'), link);
     link.live = false;
-    vi.advanceTimersByTime(PUNCH_ANSWER_BOUND_MS);
-    expect(log).toEqual(['No answer to Koureni request r1 within 5000 ms']);
+    vi.advanceTimersByTime(BOUND);
     expect(acks.warning?.failure).toBe('no answer');
+    vi.advanceTimersByTime(2 * BOUND);
+    expect(log).toEqual(['No answer to Koureni request r1 within 5000 ms']);
     expect([link.abandoned, lost]).toEqual([0, 0]);
   });
 
-  it(`keeps the late answers of the last ${LATE_PUNCHES_KEPT} punches only`, () => {
+  it('the installation sets the bound; the link is given up after three of it', () => {
+    acks.dispose();
+    acks = acknowledgement(800);
     const link = new RecordingLink();
-    for (let i = 0; i <= LATE_PUNCHES_KEPT; i++) acks.send('Prichod', request(`r${i}`), link);
-    vi.advanceTimersByTime(PUNCH_ANSWER_BOUND_MS);
-    log = [];
-    acks.answered('r0');
-    acks.answered('r1');
-    expect(log).toEqual(['Late answer to Prichod request r1 after 5000 ms']);
+    acks.send('Odchod', request('r1'), link);
+    vi.advanceTimersByTime(800);
+    vi.advanceTimersByTime(1_600);
+    expect(log).toEqual([
+      'No answer to Odchod request r1 within 800 ms',
+      'Nothing from the server within 2400 ms of Odchod request r1: the link is given up',
+    ]);
   });
 
   it('the shutdown ends every wait and the warning', () => {

@@ -1,9 +1,9 @@
-// The answer to an arrival, a departure or a break is its acknowledgement: a page cannot ping its
-// WebSocket, but the attendance server answers every request. A punch that could not be sent, or
-// got no answer in time, is told to the worker and logged, so that none is lost in silence.
+// Whether an arrival, a departure or a break reached a living server. A page cannot ping its
+// WebSocket, and the server's answers carry no id the terminal may rely on, so any frame the link
+// brings after a punch proves the link: only silence does not. Silence past the answer bound is
+// told to the worker; the link is given up only after a longer silence, so a slow server keeps it.
 
 import type { Request } from '../protocol/catalogue';
-import { parseReply, readReplyId } from '../protocol/replies';
 
 /** What the worker did, by the server's names; "Potvrzeni" is the phone layout's chip confirmation. */
 export type Punch = 'Prichod' | 'Odchod' | 'Koureni' | 'Potvrzeni';
@@ -17,30 +17,26 @@ export interface PunchWarning {
   requestId: string;
 }
 
-/**
- * The bound on the answer. The demo server answers in well under a millisecond and a busy company
- * server within tens of milliseconds; 5 s lies far beyond any working server, yet is short enough
- * for the worker to be still at the terminal when he is told.
- */
-export const PUNCH_ANSWER_BOUND_MS = 5_000;
+/** A link silent for this many answer bounds after a punch is given up. */
+export const SILENT_LINK_BOUNDS = 3;
 /** Long enough to read the warning's two lines; gone before the next worker in a queue. */
 export const PUNCH_WARNING_MS = 8_000;
-/** Punches past their bound whose late answer is still recognised; older ones are forgotten. */
-export const LATE_PUNCHES_KEPT = 32;
 
 /** The server link as the acknowledgement uses it. */
 export interface PunchLink {
   /** True while opening or open: a frame handed over goes out, or is held until the link opens. */
   readonly live: boolean;
   send(text: string): void;
-  /** Gives the link up: nothing more is sent, its end goes unreported, later frames go to `onFrame`. */
-  abandon(onFrame: (text: string) => void): void;
+  /** Gives the link up: nothing more is sent and its end goes unreported. */
+  abandon(): void;
 }
 
 type TimerId = ReturnType<typeof setTimeout>;
 
 export interface PunchAcknowledgementDeps {
-  /** The time in milliseconds, for the delay of a late answer. */
+  /** The installation's answer bound in milliseconds. */
+  answerBoundMs: number;
+  /** The time in milliseconds, for the delay of a late sign of life. */
   now(): number;
   setTimer(action: () => void, ms: number): TimerId;
   clearTimer(timer: TimerId | undefined): void;
@@ -53,16 +49,18 @@ export interface PunchAcknowledgementDeps {
 
 interface Pending {
   punch: Punch;
+  requestId: string;
+  link: PunchLink;
   sentAt: number;
-  timer?: TimerId;
+  /** Past the answer bound: the worker has been told. */
+  warned: boolean;
+  timers: TimerId[];
 }
 
 export class PunchAcknowledgement {
   readonly #deps: PunchAcknowledgementDeps;
-  /** Punches sent and not yet answered, by request id. */
-  readonly #waiting = new Map<string, Pending>();
-  /** Punches past their bound, oldest first, whose answer would now be late. */
-  readonly #late = new Map<string, Pending>();
+  /** Punches sent on a link that has brought nothing since. */
+  readonly #waiting = new Set<Pending>();
   #warning?: PunchWarning;
   #warningTimer?: TimerId;
 
@@ -75,73 +73,74 @@ export class PunchAcknowledgement {
     return this.#warning;
   }
 
-  /** Sends the punch over `link` and waits for its answer; with no live link, tells the worker at once. */
+  /** The bound after which a link silent since a punch is given up. */
+  get #silentLinkMs(): number {
+    return this.#deps.answerBoundMs * SILENT_LINK_BOUNDS;
+  }
+
+  /** Sends the punch over `link` and waits for a sign of life; with no live link, tells the worker at once. */
   send(punch: Punch, request: Request, link: PunchLink | undefined): void {
+    const { log, now, setTimer, answerBoundMs } = this.#deps;
     if (!link?.live) {
-      this.#deps.log(`${punch} request ${request.id} was not sent: no link to the server`);
+      log(`${punch} request ${request.id} was not sent: no link to the server`);
       this.#warn({ punch, failure: 'not sent', requestId: request.id });
       return;
     }
     link.send(request.text);
-    const pending: Pending = { punch, sentAt: this.#deps.now() };
-    pending.timer = this.#deps.setTimer(() => this.#unanswered(request.id, link), PUNCH_ANSWER_BOUND_MS);
-    this.#waiting.set(request.id, pending);
+    const pending: Pending = { punch, requestId: request.id, link, sentAt: now(), warned: false, timers: [] };
+    pending.timers = [
+      setTimer(() => this.#unanswered(pending), answerBoundMs),
+      setTimer(() => this.#silent(pending), this.#silentLinkMs),
+    ];
+    this.#waiting.add(pending);
   }
 
-  /** A reply carrying `replyId` arrived: it ends that punch's wait, or is logged as late. */
-  answered(replyId: string): void {
-    const pending = this.#waiting.get(replyId);
-    if (pending) {
-      this.#deps.clearTimer(pending.timer);
-      this.#waiting.delete(replyId);
-      return;
+  /** `link` brought a frame, whatever it holds: every punch sent on it has reached a living server. */
+  heard(link: PunchLink): void {
+    for (const pending of this.#waiting) {
+      if (pending.link !== link) continue;
+      this.#end(pending);
+      if (!pending.warned) continue;
+      this.#deps.log(
+        `The server spoke ${this.#deps.now() - pending.sentAt} ms after ${pending.punch} request ` +
+          `${pending.requestId}, past the ${this.#deps.answerBoundMs} ms bound`,
+      );
     }
-    const late = this.#late.get(replyId);
-    if (!late) return;
-    this.#late.delete(replyId);
-    this.#deps.log(
-      `Late answer to ${late.punch} request ${replyId} after ${this.#deps.now() - late.sentAt} ms`,
-    );
   }
 
   /** The shutdown: no wait and no warning outlives the main screen. */
   dispose(): void {
-    for (const pending of this.#waiting.values()) this.#deps.clearTimer(pending.timer);
-    this.#waiting.clear();
-    this.#late.clear();
+    for (const pending of this.#waiting) this.#end(pending);
     this.#deps.clearTimer(this.#warningTimer);
     this.#warningTimer = undefined;
     this.#warning = undefined;
   }
 
-  #unanswered(requestId: string, link: PunchLink): void {
-    const pending = this.#waiting.get(requestId);
-    if (!pending) return;
-    this.#waiting.delete(requestId);
-    this.#late.set(requestId, pending);
-    if (this.#late.size > LATE_PUNCHES_KEPT) this.#late.delete(this.#late.keys().next().value!);
-    // Only a link still in use is given up; a lost or replaced one has had its loss handled already.
-    const givesUp = link.live;
-    this.#deps.log(
-      `No answer to ${pending.punch} request ${requestId} within ${PUNCH_ANSWER_BOUND_MS} ms` +
-        (givesUp ? ': the link is given up' : ''),
-    );
-    this.#warn({ punch: pending.punch, failure: 'no answer', requestId });
-    if (!givesUp) return;
-    link.abandon((text) => this.#frameOfAbandonedLink(text));
-    this.#deps.linkLost();
+  #end(pending: Pending): void {
+    for (const timer of pending.timers) this.#deps.clearTimer(timer);
+    this.#waiting.delete(pending);
   }
 
-  /** A link given up is read only for late answers; whatever else it brings is not acted on. */
-  #frameOfAbandonedLink(text: string): void {
-    let replyId = '';
-    try {
-      replyId = readReplyId(parseReply(text));
-    } catch {
-      // Not a reply at all: logged below like any other frame that is not a late answer.
-    }
-    if (this.#late.has(replyId)) this.answered(replyId);
-    else this.#deps.log(`Not handled, the link was given up: ${text}`);
+  #unanswered(pending: Pending): void {
+    if (!this.#waiting.has(pending)) return;
+    pending.warned = true;
+    this.#deps.log(
+      `No answer to ${pending.punch} request ${pending.requestId} within ${this.#deps.answerBoundMs} ms`,
+    );
+    this.#warn({ punch: pending.punch, failure: 'no answer', requestId: pending.requestId });
+  }
+
+  #silent(pending: Pending): void {
+    if (!this.#waiting.has(pending)) return;
+    this.#end(pending);
+    // Only a link still in use is given up; a lost or replaced one has had its loss handled already.
+    if (!pending.link.live) return;
+    this.#deps.log(
+      `Nothing from the server within ${this.#silentLinkMs} ms of ${pending.punch} request ` +
+        `${pending.requestId}: the link is given up`,
+    );
+    pending.link.abandon();
+    this.#deps.linkLost();
   }
 
   #warn(warning: PunchWarning): void {

@@ -18,7 +18,8 @@ const HEADLINES: Record<Punch, Record<PunchWarning['failure'], string>> = {
 
 const REASONS: Record<PunchWarning['failure'], string> = {
   'not sent': 'Server je nedostupný. Zkuste to znovu, až bude opět připojen.',
-  'no answer': 'Server neodpověděl. Zkuste to znovu, až bude opět připojen.',
+  // The server may yet record it (a slow one keeps its link): a second punch could count twice.
+  'no answer': 'Server neodpověděl včas. Než to zkusíte znovu, ověřte, zda se záznam neobjevil.',
 };
 
 /**

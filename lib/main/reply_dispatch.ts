@@ -21,20 +21,12 @@ export interface WorkerReplyTarget extends MainScreenFields {
 export interface ReplyTools {
   log: Log;
   after(ms: number, action: () => void): void;
-  /** Every reply's id, before anything else is read from it. */
-  onReplyId(replyId: string): void;
 }
 
-export function handleWorkerReply(
-  state: WorkerReplyTarget,
-  text: string,
-  { log, after, onReplyId }: ReplyTools,
-): void {
+export function handleWorkerReply(state: WorkerReplyTarget, text: string, { log, after }: ReplyTools): void {
   try {
     const doc = parseReply(text);
-    const replyId = readReplyId(doc);
-    onReplyId(replyId);
-    const outcome = replyOutcome(replyId, readInlineReply(doc), {
+    const outcome = replyOutcome(readReplyId(doc), readInlineReply(doc), {
       lastRequestId: state._lastRequestId,
       chipScanned: state._chipScanned,
       inlineId: state._inlineId,

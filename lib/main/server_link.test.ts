@@ -93,32 +93,31 @@ describe('server link', () => {
     await link.close();
   });
 
-  it('given up, it sends nothing, hands later frames to its own reader and never reports its end', async () => {
+  it('given up, it sends nothing, still reports the frames it receives and never reports its end', async () => {
     const { events, listener } = recorder();
     const link = ServerLink.open(wsOpener, url(), listener);
     link.send('before');
     await server.waitForFrames(1);
     expect(link.live).toBe(true);
-    const late: string[] = [];
-    link.abandon((text) => late.push(text));
+    link.abandon();
     expect(link.live).toBe(false);
     link.send('after');
     server.push('late reply');
-    await eventually(() => expect(late).toEqual(['late reply']));
+    await eventually(() => expect(events).toEqual(['text late reply']));
     server.closeClients();
     await eventually(() => expect(server.openClients).toBe(0));
     await settle();
-    expect([events, server.frames]).toEqual([[], ['before']]);
+    expect([events, server.frames]).toEqual([['text late reply'], ['before']]);
   });
 
   it('given up while opening, its failure goes unreported; given up while closing, the close still ends', async () => {
     const { events, listener } = recorder();
     const failing = ServerLink.open(wsOpener, `ws://127.0.0.1:${await closedPort()}`, listener);
-    failing.abandon(() => {});
+    failing.abandon();
     const closing = ServerLink.open(wsOpener, url(), listener);
     await server.waitForConnections(1);
     const closed = closing.close();
-    closing.abandon(() => {});
+    closing.abandon();
     await closed;
     await settle();
     expect(events).toEqual([]);
@@ -131,7 +130,7 @@ describe('server link', () => {
       link.send('opened');
       await server.waitForFrames(1);
       proxy.stall();
-      link.abandon(() => {});
+      link.abandon();
       await link.close();
       // The close frame is still waiting in the stalled proxy: the server never saw it.
       expect(server.openClients).toBe(1);

@@ -46,7 +46,6 @@ export class ServerLink {
   #held: string[] = [];
   #closed?: Promise<void>;
   #closedDone?: () => void;
-  #onAbandonedFrame?: (text: string) => void;
 
   /** Starts opening the link; throws when `openSocket` refuses the address. */
   static open(openSocket: OpenSocket, url: string, listener: LinkListener): ServerLink {
@@ -70,14 +69,13 @@ export class ServerLink {
 
   /**
    * Gives up on a link that has stopped answering: it sends nothing more and reports neither an
-   * error nor its end; the text frames it still receives go to `onFrame`. Closing it then waits for
-   * nothing, as a peer that went silent may never answer the close.
+   * error nor its end, but the frames it still receives are reported as before, until it is closed.
+   * Closing it then waits for nothing, as a peer that went silent may never answer the close.
    */
-  abandon(onFrame: (text: string) => void): void {
+  abandon(): void {
     if (!this.live) return;
     this.#state = 'abandoned';
     this.#held = [];
-    this.#onAbandonedFrame = onFrame;
   }
 
   /** Sends one text frame; held while opening, dropped without an error once given up, closing or ended. */
@@ -116,8 +114,7 @@ export class ServerLink {
   }
 
   #received(data: unknown): void {
-    if (this.#state === 'abandoned' && typeof data === 'string') this.#onAbandonedFrame?.(data);
-    if (this.#state !== 'open' && this.#state !== 'closing') return;
+    if (this.#state === 'opening' || this.#state === 'ended') return;
     const text = typeof data === 'string' ? data : decodeBinary(data);
     if (this.#state === 'closing') this.#listener.onDropped(text);
     else if (typeof data === 'string') this.#listener.onText(text);

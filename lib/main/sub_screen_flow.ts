@@ -1,6 +1,7 @@
 // The sub-screens that replies open: the overview, once both of its replies have been read, and the
 // interruption and pass request screens, once the reasons list has come.
 
+import { errorText } from '../platform/error_text';
 import {
   SUMMARY_KEY,
   type AttendanceSheet,
@@ -42,8 +43,14 @@ export class SubScreenFlow {
 
   overviewReply(text: string): void {
     const reply = readOverview(text, this.#deps.log);
-    if (reply && 'summary' in reply) this.summary(reply.summary);
-    else if (reply) this.sheet(reply.sheet);
+    if (!reply) return;
+    try {
+      if ('summary' in reply) this.summary(reply.summary());
+      else this.sheet(reply.sheet());
+    } catch (error) {
+      const part = 'summary' in reply ? 'DochazkovyListSoucet' : 'DochazkovyList';
+      this.#deps.log(`Error handling ${part} response: ${errorText(error)}`);
+    }
   }
 
   summary(summary: AttendanceSummary): void {

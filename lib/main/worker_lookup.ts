@@ -48,11 +48,7 @@ export class WorkerLookup {
   }
 
   reply(text: string): void {
-    const { screen, log, oneShots, punches } = this.#deps;
-    handleWorkerReply(screen, text, {
-      log,
-      after: (ms, action) => oneShots.after(ms, action),
-      onReplyId: (replyId) => punches.answered(replyId),
-    });
+    const { screen, log, oneShots } = this.#deps;
+    handleWorkerReply(screen, text, { log, after: (ms, action) => oneShots.after(ms, action) });
   }
 }

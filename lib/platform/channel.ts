@@ -88,7 +88,9 @@ export type ChannelEvent =
   /** The port's reader failed and has ended; no chunk of this port follows. */
   | { event: 'serial.error'; port: number; code: number; message: string }
   /** A watched key has a new value, written by this page, another page or another process. */
-  | { event: 'preferences.changed'; key: string; value?: string };
+  | { event: 'preferences.changed'; key: string; value?: string }
+  /** The host can no longer watch the key: no change of it follows until it is watched again. */
+  | { event: 'preferences.watchFailed'; key: string; message: string };
 
 /** What the host puts into the page it serves, read by the page at boot. */
 export interface PageBoot {

@@ -30,9 +30,14 @@ export interface Preferences {
   setMany(options: { values: Record<string, string> }): Promise<void>;
   /**
    * The key's value now, like `get`, and from then on `onChange` with each new value (absent once
-   * removed) whoever wrote it, in the order written. The watch lasts as long as the platform.
+   * removed) whoever wrote it, in the order written. The watch lasts as long as the platform unless
+   * it fails: then `onFail` is told why, once, no change follows, and a new watch may be asked for.
    */
-  watch(options: { key: string }, onChange: (value: string | undefined) => void): Promise<{ value?: string }>;
+  watch(
+    options: { key: string },
+    onChange: (value: string | undefined) => void,
+    onFail?: (reason: string) => void,
+  ): Promise<{ value?: string }>;
 }
 
 export interface SerialError {
@@ -128,6 +133,8 @@ export interface Installation {
   timeZone: string;
   /** The app draws its own keyboard under its text fields: a kiosk's screen has none of its own. */
   onScreenKeyboard: boolean;
+  /** How long a punch may go without any frame from the server before the worker is told, in ms. */
+  punchAnswerMs: number;
   /**
    * The file name of this machine's release artifact on the update server, which the file opener
    * installs; absent where the update is the Android package for the system's installer.

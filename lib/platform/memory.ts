@@ -24,7 +24,13 @@ import {
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
-  readonly #watchers: { key: string; onChange: (value: string | undefined) => void }[] = [];
+  #watchers: {
+    key: string;
+    onChange: (value: string | undefined) => void;
+    onFail?: (reason: string) => void;
+  }[] = [];
+  /** While set, a new watch is refused with this reason. */
+  refuseWatches?: string;
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
@@ -37,9 +43,20 @@ export class MemoryPreferences implements Preferences {
   async setMany({ values }: { values: Record<string, string> }) {
     for (const [key, value] of Object.entries(values)) this.#store(key, value);
   }
-  async watch({ key }: { key: string }, onChange: (value: string | undefined) => void) {
-    this.#watchers.push({ key, onChange });
+  async watch(
+    { key }: { key: string },
+    onChange: (value: string | undefined) => void,
+    onFail?: (reason: string) => void,
+  ) {
+    if (this.refuseWatches !== undefined) throw new PlatformError(this.refuseWatches);
+    this.#watchers.push({ key, onChange, onFail });
     return this.get({ key });
+  }
+  /** Every watch fails with `reason`, as a host whose watch of the store broke. */
+  failWatches(reason: string): void {
+    const failed = this.#watchers;
+    this.#watchers = [];
+    for (const watcher of failed) watcher.onFail?.(reason);
   }
   #store(key: string, value: string): void {
     const changed = this.values.get(key) !== value;
@@ -190,6 +207,7 @@ export function memoryPlatform(
       serialPort: '/dev/ttyS9',
       timeZone: 'Europe/Prague',
       onScreenKeyboard: false,
+      punchAnswerMs: 5_000,
       ...installation,
     },
     preferences: new MemoryPreferences(preferences),

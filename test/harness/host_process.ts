@@ -2,7 +2,7 @@
 // (or an installed release's, or the tsx host serving a page of the test's own), its output kept,
 // its ready line awaited, and the process always ended.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +34,10 @@ export interface HostProcessOptions {
    * so that neither the pipe nor this process fills up.
    */
   keepOutput?: boolean;
+  /** Starts Node with these arguments; this Node when absent (an emulated arm64 one passes its own). */
+  spawnNode?: (args: string[], options: SpawnOptions) => ChildProcess;
+  /** How long the ready line may take, 30 s when absent. */
+  readyTimeoutMs?: number;
 }
 
 export interface HostProcess {
@@ -92,16 +96,18 @@ export async function storePreferences(dataDir: string, values: Record<string, s
 
 export async function startHostProcess(options: HostProcessOptions): Promise<HostProcess> {
   const { cli = CLI, appDir, env, cwd, ready = HOST_READY, keepOutput = true } = options;
+  const spawnNode =
+    options.spawnNode ?? ((nodeArgs, spawnOptions) => spawn(process.execPath, nodeArgs, spawnOptions));
   const args = appDir ? ['--import', 'tsx', TEST_HOST, appDir] : [cli, ...(options.args ?? ['host'])];
   const started = performance.now();
-  const child = spawn(process.execPath, args, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnNode(args, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   let keep = true;
   const take = (data: Buffer) => {
     if (keep) output += data.toString();
   };
-  child.stdout.on('data', take);
-  child.stderr.on('data', take);
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const printed = (pattern: RegExp, timeoutMs = 30_000) =>
     new Promise<RegExpExecArray>((resolve, reject) => {
@@ -118,12 +124,12 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
         finish(new Error(`The process exited with ${code} before it printed ${pattern}:\n${output}`));
       function finish(error?: Error, match?: RegExpExecArray) {
         clearTimeout(timer);
-        child.stdout.off('data', check);
+        child.stdout!.off('data', check);
         child.off('exit', ended);
         if (match) resolve(match);
         else reject(error!);
       }
-      child.stdout.on('data', check);
+      child.stdout!.on('data', check);
       child.once('exit', ended);
       check();
     });
@@ -135,7 +141,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
     clearTimeout(timer);
   };
   try {
-    const url = (await printed(ready))[1]!;
+    const url = (await printed(ready, options.readyTimeoutMs))[1]!;
     const readyMs = performance.now() - started;
     keep = keepOutput;
     return {

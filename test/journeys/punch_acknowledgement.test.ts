@@ -1,13 +1,15 @@
-// A punch is never lost in silence, through the whole stack: the real host, the app in Chromium, and
+// A punch is never lost in silence, and a living server never costs its link, through the whole
+// stack: the real host (its answer bound set low, to keep the waits short), the app in Chromium, and
 // a scripted attendance server on 127.0.0.1 behind a TCP proxy that can stop forwarding. The server
-// answers the arrival at once, late, or never; the link dies without closing; there is no link at
-// the tap. The worker is told each time the punch may be lost, and the terminal reconnects.
+// answers the arrival in any form, at once, late, or never; the link dies without closing; there is
+// no link at the tap. The worker is told each time the punch may be lost, and only a link silent
+// for three bounds is replaced.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AttendanceServer, type ReceivedRequest } from '../harness/attendance_server';
 import { eventually, settle } from '../harness/eventually';
-import { lookupFound, lookupUnknown } from '../harness/replies';
+import { inlineReply, lookupFound, lookupUnknown } from '../harness/replies';
 import { StallingProxy } from '../harness/stalling_proxy';
 import { startTerminal, type Stage } from './terminal_stage';
 
@@ -15,8 +17,11 @@ const JAN = { chip: '0305419896', id: '7F3A', nazev: 'Novák Jan', pritomen: '0'
 const PETR = { chip: '0412873365', id: '8C1B', nazev: 'Svoboda Petr', pritomen: '1', mistr: 'False' };
 /** What the page shows comes over the host's channel and the server link: allow for a busy machine. */
 const WAIT = { timeout: 15_000 };
-/** The bound is 5 s; the warning must follow within a second of it. */
-const TOLD_WITHIN_MS = 6_000;
+/** The installation's answer bound in these journeys; the link is given up after three of it. */
+const BOUND_MS = 2_500;
+const ENV = { env: { TERMINAL_PUNCH_ANSWER_SECONDS: String(BOUND_MS / 1000) } };
+/** The warning must follow within a second of the bound. */
+const TOLD_WITHIN_MS = BOUND_MS + 1_000;
 
 const recorded = (request: ReceivedRequest) =>
   `<reply><id>${request.id}</id><message>Zaznamenáno</message></reply>`;
@@ -37,13 +42,25 @@ async function stopAll(): Promise<void> {
 }
 
 async function identify(chip: string, button: string): Promise<void> {
+  // An earlier punch's warning must have gone first, or it would pass for the next one's (the
+  // tablet leaves it out while a worker is shown, and draws it again at the prompt).
+  await expect.poll(() => stage.page.getByTestId('punch-warning').count(), WAIT).toBe(0);
   await stage.readChip(chip);
   await expect.poll(() => stage.page.getByTestId(`action-${button}`).isEnabled(), WAIT).toBe(true);
 }
 
 /** Waits for the server's `count`th link: a reconnection comes 10 s after the loss. */
 const linked = (count: number) =>
-  eventually(() => expect(server.connections).toBeGreaterThanOrEqual(count), 20_000);
+  eventually(() => expect(server.connections).toBeGreaterThanOrEqual(count), 30_000);
+
+/** The arrival's answer, after `ms` when given. */
+function answerArrival(answer: (request: ReceivedRequest) => string, ms?: number): void {
+  server.answer('Dochazka', 'Prichod', (request) => {
+    if (ms === undefined) return answer(request);
+    setTimeout(() => server.push(answer(request)), ms);
+    return undefined;
+  });
+}
 
 const headline = (page: Page) => page.getByTestId('punch-warning-headline');
 
@@ -63,25 +80,60 @@ describe('on the tablet', () => {
   beforeAll(async () => {
     server = await startServer();
     proxy = await StallingProxy.start(server.port);
-    stage = await startTerminal(proxy.port);
+    stage = await startTerminal(proxy.port, undefined, ENV);
     await linked(1);
   });
   afterAll(stopAll);
 
-  it('an arrival answered at once shows no warning, ever', async () => {
+  /** Answers that name the request in no way the terminal could match, and when they come. */
+  it.each<[string, (r: ReceivedRequest) => string, number | undefined]>([
+    ['the id as sent, at once', recorded, undefined],
+    ['no id at all, at once', () => '<reply><message>Zaznamenáno</message></reply>', undefined],
+    ['the id inside inline first, at once', (r) => inlineReply('x', { id: r.id }), undefined],
+    ['the id in braces, after 4/5 of the bound', (r) => `<reply><id>{${r.id}}</id></reply>`, 2_000],
+    [
+      'the id in upper case, after 4/5 of the bound',
+      (r) => `<reply><id>${r.id.toUpperCase()}</id></reply>`,
+      2_000,
+    ],
+  ])('an arrival answered with %s: no warning, ever, and the link kept', async (_, answer, ms) => {
     const { page } = stage;
-    server.answer('Dochazka', 'Prichod', recorded);
+    answerArrival(answer, ms);
+    const arrivals = server.requestsOf('Prichod').length;
     await identify(JAN.chip, 'prichod');
     await page.getByTestId('action-prichod').click();
-    await eventually(() => expect(server.requestsOf('Prichod')).toHaveLength(1));
-    await expect.poll(() => page.getByText('Přiložte čip').isVisible(), WAIT).toBe(true);
-    await settle(TOLD_WITHIN_MS + 500);
+    const request = await eventually(
+      () => server.requestsOf('Prichod')[arrivals] ?? expect.fail('no arrival'),
+    );
+    await expect.poll(() => stage.output(), WAIT).toContain(`Received WebSocket message: ${answer(request)}`);
+    await settle(TOLD_WITHIN_MS - (ms ?? 0));
     expect(await page.getByTestId('punch-warning').count()).toBe(0);
-    expect(stage.output()).not.toMatch(/No answer to|was not sent/);
+    expect(stage.output()).not.toMatch(/No answer to|was not sent|given up/);
     expect(server.connections).toBe(1);
   });
 
-  it('an arrival the server swallows: told within 6 s, the link given up, one new link 10 s later', async () => {
+  it('an arrival answered after the bound: told, the link kept, the answer shown', async () => {
+    const { page } = stage;
+    // The answer says he is at work now: the departure is his to tap.
+    answerArrival((r) => inlineReply(r.id, { Nazev: JAN.nazev, Pritomen: '1' }), BOUND_MS + 1_000);
+    const before = server.connections;
+    await identify(JAN.chip, 'prichod');
+    await tapUntilTold('prichod', 'Příchod možná nebyl zaznamenán');
+    const toldAt = Date.now();
+    const request = await received('Prichod');
+    await expect.poll(() => page.getByTestId('action-odchod').isEnabled(), WAIT).toBe(true);
+    expect(stage.output()).toMatch(
+      new RegExp(`The server spoke \\d+ ms after Prichod request ${request.id}, past the 2500 ms bound`),
+    );
+    await settle(2 * BOUND_MS);
+    expect(stage.output()).not.toMatch(/given up/);
+    expect(await page.getByText('Server odpojen').count()).toBe(0);
+    expect(server.connections).toBe(before);
+    // The warning lives on under his buttons (hidden while a worker is shown) until its time is up.
+    await settle(Math.max(0, toldAt + 8_500 - Date.now()));
+  });
+
+  it('an arrival the server swallows: told at the bound, the link given up after three, one new link 10 s later', async () => {
     const { page } = stage;
     server.answer('Dochazka', 'Prichod', () => undefined);
     const before = server.connections;
@@ -89,59 +141,38 @@ describe('on the tablet', () => {
     expect(await tapUntilTold('prichod', 'Příchod možná nebyl zaznamenán')).toBeLessThanOrEqual(
       TOLD_WITHIN_MS,
     );
-    const toldAt = Date.now();
     const request = await received('Prichod');
-    expect(await page.getByTestId('punch-warning').textContent()).toContain('Server neodpověděl');
-    expect(stage.output()).toContain(
-      `No answer to Prichod request ${request.id} within 5000 ms: the link is given up`,
-    );
-    await expect.poll(() => page.getByText('Server odpojen').isVisible(), WAIT).toBe(true);
+    expect(await page.getByTestId('punch-warning').textContent()).toContain('Server neodpověděl včas');
+    expect(stage.output()).toContain(`No answer to Prichod request ${request.id} within 2500 ms`);
     // The warning stands over the empty action area, below the header with the clock.
     const warning = (await page.getByTestId('punch-warning').boundingBox())!;
     const header = (await page.getByTestId('header-band').boundingBox())!;
     expect(warning.y).toBeGreaterThanOrEqual(header.y + header.height);
 
+    await expect.poll(() => page.getByText('Server odpojen').isVisible(), WAIT).toBe(true);
+    const lostAt = Date.now();
+    expect(stage.output()).toContain(
+      `Nothing from the server within 7500 ms of Prichod request ${request.id}: the link is given up`,
+    );
     await linked(before + 1);
-    expect(Date.now() - toldAt).toBeGreaterThanOrEqual(9_000);
+    expect(Date.now() - lostAt).toBeGreaterThanOrEqual(9_000);
     await eventually(() => expect(server.openClients).toBe(1));
     await identify(PETR.chip, 'odchod');
     expect(server.connections).toBe(before + 1);
   });
 
-  it('an arrival answered after 7 s: told at the bound, the late answer logged, nothing else', async () => {
-    const { page } = stage;
-    server.answer('Dochazka', 'Prichod', (request) => {
-      setTimeout(() => server.push(recorded(request)), 7_000);
-      return undefined;
-    });
-    const before = server.connections;
-    await identify(JAN.chip, 'prichod');
-    await tapUntilTold('prichod', 'Příchod možná nebyl zaznamenán');
-    const request = await received('Prichod');
-    await eventually(
-      () =>
-        expect(stage.output()).toMatch(
-          new RegExp(`Late answer to Prichod request ${request.id} after 7\\d{3} ms`),
-        ),
-      10_000,
-    );
-    expect(await headline(page).textContent()).toBe('Příchod možná nebyl zaznamenán');
-    expect(await page.locator('[data-testid^="action-"]').count()).toBe(0);
-    expect(stage.output().match(/No answer to /g)).toHaveLength(2);
-    // As for the swallowed arrival, the link given up is replaced once.
-    await linked(before + 1);
-    await identify(JAN.chip, 'prichod');
-  });
-
-  it('a link that stops delivering without closing: the departure is told within 6 s, and the terminal is back once it delivers again', async () => {
+  it('a link that stops delivering without closing: the departure is told at the bound, and the terminal is back once it delivers again', async () => {
     server.answer('dochazka', 'Odchod', recorded);
     const before = { server: server.connections, proxy: proxy.connections };
     await identify(PETR.chip, 'odchod');
     proxy.stall();
     expect(await tapUntilTold('odchod', 'Odchod možná nebyl zaznamenán')).toBeLessThanOrEqual(TOLD_WITHIN_MS);
-    // The request itself waits in the stalled proxy.
-    expect(stage.output()).toMatch(
-      /No answer to Odchod request [0-9a-f-]{36} within 5000 ms: the link is given up/,
+    await eventually(
+      () =>
+        expect(stage.output()).toMatch(
+          /within 7500 ms of Odchod request [0-9a-f-]{36}: the link is given up/,
+        ),
+      WAIT.timeout,
     );
 
     // The new attempt reaches the proxy and waits there while it is stalled.
@@ -157,7 +188,7 @@ describe('on the phone', () => {
   beforeAll(async () => {
     server = await startServer();
     proxy = await StallingProxy.start(server.port);
-    stage = await startTerminal(proxy.port, { width: 480, height: 800 });
+    stage = await startTerminal(proxy.port, { width: 480, height: 800 }, ENV);
     await linked(1);
   });
   afterAll(stopAll);
@@ -180,7 +211,7 @@ describe('on the phone', () => {
     await linked(2);
   });
 
-  it('an arrival command the server swallows is told within 6 s, above the buttons', async () => {
+  it('an arrival command the server swallows is told at the bound, above the buttons', async () => {
     const { page } = stage;
     const swallowed = `pracovnik|${JAN.chip}|P`;
     server.answer('CarovyKod', 'Hledani', (request) => {
@@ -195,9 +226,7 @@ describe('on the phone', () => {
     const request = await eventually(
       () => server.requests.find((r) => r.params.Carovykod === swallowed) ?? expect.fail('no command'),
     );
-    expect(stage.output()).toContain(
-      `No answer to Prichod request ${request.id} within 5000 ms: the link is given up`,
-    );
+    expect(stage.output()).toContain(`No answer to Prichod request ${request.id} within 2500 ms`);
     const warning = (await page.getByTestId('punch-warning').boundingBox())!;
     const firstButton = (await page.getByTestId('slot-prichod').boundingBox())!;
     expect(warning.y + warning.height).toBeLessThanOrEqual(firstButton.y);

@@ -97,14 +97,59 @@ describe('the release artifact', () => {
       expect.arrayContaining(['host/cli.js', 'host/serial_worker.js', 'dist/index.html']),
     );
     expect(files.filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))).toEqual([]);
-    // The pure JavaScript packages are inside the bundles; their licences travel beside them.
     const packages = new Set(files.filter((f) => f.startsWith('node_modules/')).map((f) => f.split('/')[1]));
     expect([...packages].sort()).toEqual(['@koromix', 'koffi']);
-    const licenses = await readFile(join(first.dir, 'host/licenses.txt'), 'utf8');
-    // tar ships minipass, minizlib and the rest already bundled into its own file.
-    const bundled = ['ws', 'proper-lockfile', 'write-file-atomic', 'graceful-fs', 'retry', 'signal-exit'];
-    for (const name of [...bundled, 'tar', 'semver', 'minipass', 'minizlib', 'chownr', 'yallist'])
-      expect(licenses).toMatch(new RegExp(`^${name} \\d+\\.\\d+\\.\\d+\\n\\n\\S`, 'm'));
+    // Of koffi only what Node loads: its glibc build for this machine, no sources, headers or
+    // documents; its licence stays.
+    const koffi = files.filter((f) => /^node_modules\/(koffi|@koromix)\//.test(f));
+    expect(koffi.filter((f) => f.endsWith('.node'))).toEqual([
+      `node_modules/@koromix/koffi-linux-${process.arch}/linux_${process.arch}/koffi.node`,
+    ]);
+    expect(koffi.filter((f) => !/\.(c?js|json|node)$/.test(f))).toEqual(['node_modules/koffi/LICENSE.txt']);
+  });
+
+  it('names in LICENSES.txt every package it ships, bundled or in node_modules, and the icons, each with its text', async () => {
+    const text = await readFile(join(first.dir, 'LICENSES.txt'), 'utf8');
+    expect(text).toContain(await readFile(join(ROOT, 'LICENSE'), 'utf8').then((t) => t.trim()));
+    const notices = new Map(
+      text
+        .split('\n----\n\n')
+        .slice(1)
+        .map((section) => {
+          const [, name, where, body] =
+            /^(\S+) \d+\.\d+\.\d+\nLicence: \S+\nIn this release: (.*)\n\n([^]*)$/.exec(section)!;
+          return [name!, { where: where!, body: body! }];
+        }),
+    );
+    const shipped = (await readdir(join(first.dir, 'node_modules'), { recursive: true }))
+      .filter((path) => path.endsWith('package.json') && !path.includes('/node_modules/'))
+      .map((path) => path.replace(/\/package\.json$/, ''))
+      .filter((dir) => /^(@[^/]+\/)?[^/@]+$/.test(dir));
+    const expected = {
+      app: ['react', 'react-dom', 'scheduler', 'saxes', 'xmlchars'],
+      // tar ships minipass, minizlib and the rest already bundled into its own file.
+      host: [
+        ...['ws', 'proper-lockfile', 'write-file-atomic', 'graceful-fs', 'retry', 'signal-exit'],
+        ...['tar', 'semver', 'minipass', 'minizlib', 'chownr', 'yallist'],
+      ],
+      node_modules: shipped,
+      icons: ['@mdi/svg'],
+    };
+    expect(shipped).toEqual(expect.arrayContaining(['koffi', '@koromix/koffi-linux-x64']));
+    for (const [kind, names] of Object.entries(expected))
+      for (const name of names) {
+        expect(notices.get(name), `${name} (${kind})`).toBeDefined();
+        expect(notices.get(name)!.where).toMatch(
+          {
+            app: /dist\/ \(bundled/,
+            host: /host\/ \(bundled/,
+            node_modules: /node_modules\//,
+            icons: /dist\/assets/,
+          }[kind]!,
+        );
+        expect(notices.get(name)!.body).toMatch(/permission|licen[cs]e/i);
+      }
+    expect(notices.get('@mdi/svg')!.body).toContain('Apache License');
   });
 
   it('installs into releases/<version> with current, the kiosk user, the unit and the environment file', async () => {

@@ -10,7 +10,8 @@ import {
 } from '../channel';
 import type { Platform } from '../definitions';
 import { BrowserSound } from './browser_sound';
-import { HostChannel, hostPlatform } from '../host';
+import { hostPlatform } from '../host';
+import { HostChannel } from '../host_channel';
 
 export async function bootPlatform(): Promise<Platform> {
   const element = document.getElementById(PAGE_BOOT_ELEMENT_ID);
@@ -21,9 +22,7 @@ export async function bootPlatform(): Promise<Platform> {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = `${scheme}//${location.host}${CHANNEL_PATH}?token=${encodeURIComponent(boot.token)}`;
   const opening = HostChannel.open(url, window.WebSocket);
-  // A page's first date formatter loads the date data (some 25 ms); made while the channel opens,
-  // it no longer holds up the clock before the first frame.
-  new Intl.DateTimeFormat('cs-CZ');
+  new Worker(new URL('./date_data_worker.ts', import.meta.url), { type: 'module' });
   const channel = await opening;
   channel.onEnd(reloadWhenHostAnswers);
   beatHeart(channel, new URLSearchParams(location.search).get(LAUNCH_PARAMETER) ?? '');

@@ -3,7 +3,8 @@
 
 import WebSocket from 'ws';
 import { CHANNEL_PATH, PAGE_BOOT_ELEMENT_ID, type PageBoot } from '../../../lib/platform/channel';
-import { HostChannel, hostPlatform } from '../../../lib/platform/host';
+import { hostPlatform } from '../../../lib/platform/host';
+import { HostChannel } from '../../../lib/platform/host_channel';
 import type { Platform } from '../../../lib/platform/definitions';
 import { MemorySound } from '../../../lib/platform/memory';
 

@@ -1,0 +1,191 @@
+// What the running host tells `dochazka-terminal status`: one JSON file in the data directory,
+// replaced whole at each change (a reader never sees half of it), so that the command needs no
+// channel to the host and works as root or as the kiosk user, with the host up or gone.
+
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { errorText } from '../../lib/platform/error_text';
+
+export const STATUS_FILE = 'status.json';
+
+export interface ReaderStatus {
+  /** TERMINAL_SERIAL_PORT as configured. */
+  configured: string;
+  /** The device the configured name resolved to at the last open; absent before one. */
+  device?: string;
+  /** True while the host holds the reader open. */
+  open: boolean;
+  /** The last failure to open it, while it is not open. */
+  failure?: string;
+  /** When it last opened or was lost. */
+  since?: string;
+}
+
+export interface LinkStatus {
+  up: boolean;
+  /** The server's address of the last attempt. */
+  url?: string;
+  /** Since when the link has been up, or down. */
+  since: string;
+}
+
+export interface LoggedLine {
+  at: string;
+  priority: 'err' | 'warning';
+  line: string;
+}
+
+/** How many of the host's last warning and error lines the file keeps. */
+export const KEPT_LINES = 10;
+
+export interface HostStatus {
+  pid: number;
+  version: string;
+  startedAt: string;
+  /** The page's address while the host serves; absent before it listens and after it stopped. */
+  url?: string;
+  stoppedAt?: string;
+  /** Absent while no page holds the reader (the reader is opened for a page). */
+  reader?: ReaderStatus;
+  /** Absent until the page first reports its link. */
+  link?: LinkStatus;
+  /** The last release that proved itself at its first start, kept from host to host. */
+  lastProof?: { version: string; at: string };
+  /** The last warning and error lines of this host, the host's own and the page's, oldest first. */
+  lines: LoggedLine[];
+}
+
+export function statusFile(dataDir: string): string {
+  return join(dataDir, STATUS_FILE);
+}
+
+/** The host's last word, or undefined when no host has written one (or it cannot be read). */
+export async function readStatus(dataDir: string): Promise<HostStatus | undefined> {
+  const text = await readFile(statusFile(dataDir), 'utf8').catch(() => undefined);
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as HostStatus;
+  } catch {
+    return undefined;
+  }
+}
+
+// The page's own link lines: an attempt that goes ahead, and each way a link ends or fails.
+const LINK_UP = /^WebSocket connected to (\S+)/;
+const LINK_DOWN = /^(WebSocket disconnected|WebSocket error: |Failed to connect to WebSocket: )/;
+
+/**
+ * Keeps the status file of one running host. Each change writes the whole file again; the writes
+ * run one after the other, so the file always ends with the latest state.
+ */
+export class StatusRecorder {
+  #status: HostStatus;
+  #writing: Promise<unknown> = Promise.resolve();
+  #failing = false;
+  #queued = false;
+
+  private constructor(
+    private readonly dataDir: string,
+    status: HostStatus,
+    private readonly log: (line: string) => void,
+    private readonly now: () => Date,
+  ) {
+    this.#status = status;
+  }
+
+  /** The record of a host that starts now; the last proof is carried over from the host before. */
+  static async start(
+    dataDir: string,
+    version: string,
+    log: (line: string) => void,
+    now = () => new Date(),
+  ): Promise<StatusRecorder> {
+    const before = await readStatus(dataDir);
+    const status: HostStatus = {
+      pid: process.pid,
+      version,
+      startedAt: now().toISOString(),
+      ...(before?.lastProof ? { lastProof: before.lastProof } : {}),
+      lines: [],
+    };
+    const recorder = new StatusRecorder(dataDir, status, log, now);
+    await recorder.#update({});
+    return recorder;
+  }
+
+  get current(): HostStatus {
+    return this.#status;
+  }
+
+  serving(url: string): Promise<void> {
+    return this.#update({ url });
+  }
+
+  stopped(): Promise<void> {
+    return this.#update({ url: undefined, stoppedAt: this.#time(), reader: undefined });
+  }
+
+  reader(reader: Omit<ReaderStatus, 'since'> | undefined): Promise<void> {
+    const before = this.#status.reader;
+    const changed = before?.open !== reader?.open || before?.device !== reader?.device;
+    const since = changed ? this.#time() : before?.since;
+    return this.#update({ reader: reader && { ...reader, ...(since ? { since } : {}) } });
+  }
+
+  /** Reads the page's console line for the state of its server link. */
+  consoleLine(line: string): Promise<void> | undefined {
+    const up = LINK_UP.exec(line);
+    if (up) return this.#update({ link: { up: true, url: up[1], since: this.#time() } });
+    if (!LINK_DOWN.test(line) || this.#status.link?.up === false) return undefined;
+    return this.#update({ link: { up: false, url: this.#status.link?.url, since: this.#time() } });
+  }
+
+  proved(version: string): Promise<void> {
+    return this.#update({ lastProof: { version, at: this.#time() } });
+  }
+
+  /** Keeps a warning or an error line; info lines are not kept. */
+  logged(priority: 'err' | 'warning' | 'info', line: string): Promise<void> | undefined {
+    if (priority === 'info') return undefined;
+    const lines = [...this.#status.lines, { at: this.#time(), priority, line }].slice(-KEPT_LINES);
+    return this.#update({ lines });
+  }
+
+  /** Resolves once every change so far is on disk. */
+  async flush(): Promise<void> {
+    await this.#writing;
+  }
+
+  #time(): string {
+    return this.now().toISOString();
+  }
+
+  /**
+   * Changes made while a write is under way are written together by the one write after it, so
+   * that a burst of lines costs two writes, not one each.
+   */
+  #update(change: Partial<HostStatus>): Promise<void> {
+    this.#status = { ...this.#status, ...change };
+    if (this.#queued) return this.flush();
+    this.#queued = true;
+    this.#writing = this.#writing.then(() => {
+      this.#queued = false;
+      // An absent field (the url of a stopped host) is left out of the text.
+      return writeFileAtomic(statusFile(this.dataDir), `${JSON.stringify(this.#status, null, 2)}\n`, {
+        mode: 0o600,
+        // Replaced whole by a rename, never half-written; a status lost to a power cut is rewritten at the next start.
+        fsync: false,
+      }).then(
+        () => (this.#failing = false),
+        (error: unknown) => {
+          // Said once until a write succeeds again; `log` never records into this file.
+          if (!this.#failing)
+            this.log(`Could not write the status file ${statusFile(this.dataDir)}: ${errorText(error)}`);
+          this.#failing = true;
+        },
+      );
+    });
+    return this.flush();
+  }
+}

@@ -1,0 +1,52 @@
+// `install --uninstall [--purge]`: takes off the device what the installer put down. The unit is
+// stopped and disabled first; the data directory (the preference store, the files) and
+// /etc/dochazka-terminal (the environment file, the trusted keys) are the device's own and stay
+// unless --purge, as apt keeps a package's configuration until it is purged. The kiosk user stays:
+// files it owns may be left elsewhere, and a user removed and made again gets another number.
+
+import { execFile } from 'node:child_process';
+import { lstat, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Log } from '../base/log';
+import { KIOSK_USER, LAYOUT, UNIT_NAME } from './release_install';
+
+const run = promisify(execFile);
+
+async function systemctl(root: string, args: string[], log: Log, what: string): Promise<void> {
+  try {
+    await run('systemctl', root === '/' ? args : [`--root=${root}`, ...args]);
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException & { stderr?: string };
+    log(
+      `Could not ${what}: ${e.code === 'ENOENT' ? 'systemctl is not installed' : e.stderr?.trim() || e.message}`,
+    );
+  }
+}
+
+async function remove(root: string, path: string, log: Log): Promise<void> {
+  if (!(await lstat(join(root, path)).catch(() => undefined))) return;
+  await rm(join(root, path), { recursive: true, force: true });
+  log(`Removed ${path}`);
+}
+
+/** Uninstalls the terminal under `root` ("/" on a device). */
+export async function uninstallTerminal(options: { root: string; purge: boolean; log: Log }): Promise<void> {
+  const { root, purge, log } = options;
+  // A root being built runs no systemd to stop; there only the unit's links are taken away.
+  if (root === '/') await systemctl(root, ['stop', UNIT_NAME], log, `stop ${UNIT_NAME}`);
+  if (await lstat(join(root, LAYOUT.unit)).catch(() => undefined))
+    await systemctl(root, ['disable', UNIT_NAME], log, `disable ${UNIT_NAME}`);
+  for (const path of [LAYOUT.unit, LAYOUT.command, LAYOUT.chromiumPolicy, LAYOUT.sysusers, LAYOUT.prefix])
+    await remove(root, path, log);
+  if (root === '/') await systemctl(root, ['daemon-reload'], log, 'reload systemd');
+  if (purge) {
+    await remove(root, LAYOUT.stateDir, log);
+    await remove(root, LAYOUT.configDir, log);
+  } else {
+    log(
+      `Kept the data directory ${LAYOUT.stateDir} and ${LAYOUT.configDir} (the environment file, the trusted keys): --purge removes them`,
+    );
+  }
+  log(`Kept the user ${KIOSK_USER} (userdel ${KIOSK_USER} removes it)`);
+}

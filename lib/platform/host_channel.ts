@@ -1,0 +1,156 @@
+// The channel from a page to the terminal host: one WebSocket carrying JSON requests with ids,
+// their responses, and the events the host pushes (serial chunks, preference changes). The socket
+// constructor is given, so the same code runs in the browser and in Node tests.
+
+import {
+  hexToBytes,
+  type ChannelEvent,
+  type ChannelMethod,
+  type ChannelParams,
+  type ChannelResponse,
+  type ChannelResult,
+} from './channel';
+import { PlatformError, type SerialListener } from './definitions';
+
+/** The part of a WebSocket the channel uses; the browser's and the `ws` package's both fit. */
+export interface ChannelSocket {
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+interface PreferenceListener {
+  onChange(value: string | undefined): void;
+  onFail?(reason: string): void;
+}
+
+export type ChannelSocketConstructor = new (url: string) => ChannelSocket;
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+export class HostChannel {
+  #nextId = 1;
+  readonly #pending = new Map<number, Pending>();
+  readonly #serial = new Map<number, SerialListener>();
+  readonly #watches = new Map<string, PreferenceListener[]>();
+  readonly #endListeners: (() => void)[] = [];
+  #closed?: PlatformError;
+
+  private constructor(private readonly socket: ChannelSocket) {
+    socket.addEventListener('message', (event) => this.#receive(event.data));
+    socket.addEventListener('close', () => this.#end());
+  }
+
+  /** Resolves once the host has accepted the channel; rejects when it refuses or cannot be reached. */
+  static open(url: string, WebSocket: ChannelSocketConstructor): Promise<HostChannel> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      let settled = false;
+      socket.addEventListener('open', () => {
+        settled = true;
+        resolve(new HostChannel(socket));
+      });
+      const refused = () => {
+        if (!settled) reject(new PlatformError(`The terminal host refused the channel at ${url}`, 'channel'));
+        settled = true;
+      };
+      socket.addEventListener('error', refused);
+      socket.addEventListener('close', refused);
+    });
+  }
+
+  /** `onResult` runs before the promise resolves, ahead of any event that follows the answer. */
+  call<M extends ChannelMethod>(
+    method: M,
+    params: ChannelParams<M>,
+    onResult?: (result: ChannelResult<M>) => void,
+  ): Promise<ChannelResult<M>> {
+    if (this.#closed) return Promise.reject(this.#closed);
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, {
+        resolve: (result) => {
+          onResult?.(result as ChannelResult<M>);
+          resolve(result as ChannelResult<M>);
+        },
+        reject,
+      });
+      this.socket.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  listenSerial(port: number, listener: SerialListener): void {
+    this.#serial.set(port, listener);
+  }
+
+  unlistenSerial(port: number): void {
+    this.#serial.delete(port);
+  }
+
+  listenPreference(key: string, listener: PreferenceListener): void {
+    this.#watches.set(key, [...(this.#watches.get(key) ?? []), listener]);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  /** Runs `listener` once when the channel has ended, whoever ended it. */
+  onEnd(listener: () => void): void {
+    if (this.#closed) listener();
+    else this.#endListeners.push(listener);
+  }
+
+  #receive(data: unknown): void {
+    let message: ChannelResponse | ChannelEvent;
+    try {
+      message = JSON.parse(String(data)) as ChannelResponse | ChannelEvent;
+    } catch {
+      return;
+    }
+    if ('event' in message) return this.#event(message);
+    const pending = message.id === null ? undefined : this.#pending.get(message.id);
+    if (!pending) return;
+    this.#pending.delete(message.id!);
+    if ('error' in message)
+      pending.reject(new PlatformError(message.error.message, message.error.code ?? 'channel'));
+    else pending.resolve(message.result);
+  }
+
+  #event(event: ChannelEvent): void {
+    if (event.event === 'preferences.changed') {
+      for (const { onChange } of this.#watches.get(event.key) ?? []) onChange(event.value);
+      return;
+    }
+    if (event.event === 'preferences.watchFailed') {
+      const failed = this.#watches.get(event.key) ?? [];
+      this.#watches.delete(event.key);
+      for (const { onFail } of failed) onFail?.(event.message);
+      return;
+    }
+    const listener = this.#serial.get(event.port);
+    if (!listener) return;
+    if (event.event === 'serial.data') {
+      listener.onData(hexToBytes(event.hex));
+    } else {
+      this.#serial.delete(event.port);
+      listener.onError({ code: event.code, message: event.message });
+    }
+  }
+
+  // The host has gone: every waiting call fails, and every open reader ends with an error.
+  #end(): void {
+    if (this.#closed) return;
+    this.#closed = new PlatformError('The channel to the terminal host has closed', 'channel');
+    for (const pending of this.#pending.values()) pending.reject(this.#closed);
+    this.#pending.clear();
+    const listeners = [...this.#serial.values()];
+    this.#serial.clear();
+    for (const listener of listeners) listener.onError({ code: -1, message: this.#closed.message });
+    for (const listener of this.#endListeners.splice(0)) listener();
+  }
+}

@@ -1,0 +1,335 @@
+// What a person servicing a device does with the installed release in a scratch root: asks for
+// its status (serving or not, the reader there or not, as text and as JSON), updates it by hand
+// through the device's own command wrapper with a path relative to where he stands, goes back
+// with `rollback`, installs an older release on purpose, and uninstalls it (keeping the device's
+// data, or purging it).
+
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StatusReport } from '../../host/cli/status_report';
+import { readPending } from '../../host/release/release_rollback';
+import { generateSigningKey } from '../../host/release/release_signature';
+import { compileHost } from '../../scripts/compile_host';
+import { makeRelease, type Release } from '../../scripts/make_release';
+import { AttendanceServer } from '../harness/attendance_server';
+import { installedHostEnv, startHostProcess, storePreferences } from '../harness/host_process';
+import { seedRoot } from '../harness/install_root';
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const WAIT = { timeout: 20_000 };
+
+interface Result {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function run(file: string, args: string[], options: { env?: NodeJS.ProcessEnv; cwd?: string } = {}) {
+  return new Promise<Result>((resolve) => {
+    execFile(file, args, options, (error, stdout, stderr) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+let work: string;
+let root: string;
+let prefix: string;
+let dataDir: string;
+let older: Release;
+let newer: Release;
+/** Where the operator stands with the artifacts: a directory of his own, not the data directory. */
+let downloads: string;
+
+const cli = () => join(prefix, 'current/bin/dochazka-terminal.js');
+const env = (extra: Record<string, string> = {}) =>
+  installedHostEnv(dataDir, {
+    TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'),
+    ...extra,
+  });
+const terminal = (args: string[], extra: Record<string, string> = {}) =>
+  run(process.execPath, [cli(), ...args], { env: env(extra), cwd: root });
+const installer = (release: Release, args: string[] = []) =>
+  run(join(work, `unpacked-${release.version}`, `dochazka-terminal-${release.version}`, 'install'), [
+    '--root',
+    root,
+    ...args,
+  ]);
+
+async function statusJson(extra: Record<string, string> = {}) {
+  const result = await terminal(['status', '--json'], extra);
+  return { code: result.code, report: JSON.parse(result.stdout) as StatusReport };
+}
+
+/** Every file and link under the root, relative to it. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((e) => !e.isDirectory())
+    .map((e) => relative(dir, join(e.parentPath, e.name)))
+    .sort();
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'dochazka-operator-'));
+  await compileHost();
+  const key = generateSigningKey('release-key-test');
+  older = await makeRelease({ outDir: join(work, 'out1'), version: '1.0.0', signingKey: key.privatePem });
+  newer = await makeRelease({ outDir: join(work, 'out2'), version: '1.1.0', signingKey: key.privatePem });
+  for (const release of [older, newer]) {
+    const into = join(work, `unpacked-${release.version}`);
+    await mkdir(into, { recursive: true });
+    expect(await run('tar', ['-xzf', release.artifact, '-C', into])).toMatchObject({ code: 0 });
+  }
+  downloads = join(work, 'downloads');
+  await mkdir(downloads);
+  for (const file of [newer.artifact, newer.signature!])
+    await writeFile(join(downloads, file.split('/').at(-1)!), await readFile(file));
+  // The kiosk user reads the artifact where the operator put it.
+  await chmod(work, 0o755);
+  await chmod(downloads, 0o755);
+  root = join(work, 'root');
+  prefix = join(root, 'opt/dochazka-terminal');
+  dataDir = join(root, 'var/lib/dochazka-terminal');
+  await seedRoot(root);
+  expect(await installer(older)).toMatchObject({ code: 0, stderr: '' });
+  await storePreferences(dataDir, { ip_address: '127.0.0.1' });
+}, 120_000);
+
+afterAll(async () => {
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+describe('status', () => {
+  it('says the terminal is not serving before any host ran, with the release it runs', async () => {
+    const { code, report } = await statusJson();
+    expect(code).toBe(1);
+    expect(report).toMatchObject({
+      serving: false,
+      host: { state: 'never started' },
+      release: { version: '1.0.0', built: expect.any(String) },
+      previous: null,
+      reader: { configured: 'simulated' },
+    });
+    const text = await terminal(['status']);
+    expect(text.code).toBe(1);
+    expect(text.stdout).toMatch(/^Terminal: +NOT SERVING: no host has run with this data directory$/m);
+    expect(text.stdout).toMatch(/^Release: +1\.0\.0, built \S+, in .*releases\/1\.0\.0$/m);
+    expect(text.stdout).toMatch(/^Rollback to: +none: no older release is installed$/m);
+    // systemd answers where it runs the machine; here it may not, and the line says why in one line.
+    expect(text.stdout).toMatch(/^Unit: +(not known \(.+\)|\w+ \(\w+\).*)$/m);
+  });
+
+  it.each([
+    [
+      'present',
+      'simulated',
+      { open: true, configured: 'simulated' },
+      /^Chip reader: +simulated: open since \S+$/m,
+    ],
+    [
+      'missing',
+      '/dev/dochazka-no-such-reader',
+      {
+        open: false,
+        failure: expect.stringContaining('no such device: nothing is at /dev/dochazka-no-such-reader'),
+      },
+      /^Chip reader: +\/dev\/dochazka-no-such-reader: NOT OPEN: .*no such device/m,
+    ],
+  ])(
+    'serving with the reader %s: exit 0, the reader, the link and the warnings; then stopped, and killed',
+    { timeout: 90_000 },
+    async (_, serialPort, reader, readerLine) => {
+      const server = await AttendanceServer.start();
+      await storePreferences(dataDir, { ip_address: '127.0.0.1', port: String(server.port) });
+      let browser: Browser | undefined;
+      const host = await startHostProcess({
+        cli: cli(),
+        env: env({ TERMINAL_SERIAL_PORT: serialPort }),
+        cwd: root,
+      });
+      try {
+        browser = await chromium.launch({ executablePath: CHROMIUM });
+        const page = await browser.newPage();
+        await page.goto(host.url);
+        await expect.poll(() => page.getByText('Přiložte čip').isVisible(), WAIT).toBe(true);
+        await expect
+          .poll(async () => (await statusJson({ TERMINAL_SERIAL_PORT: serialPort })).report, WAIT)
+          .toMatchObject({ serving: true, reader, link: { up: true, url: `ws://127.0.0.1:${server.port}` } });
+        const { code, report } = await statusJson({ TERMINAL_SERIAL_PORT: serialPort });
+        expect(code).toBe(0);
+        expect(report.host).toMatchObject({ state: 'serving', url: host.url, pid: host.child.pid });
+        const text = await terminal(['status'], { TERMINAL_SERIAL_PORT: serialPort });
+        expect(text.code).toBe(0);
+        expect(text.stdout).toMatch(
+          new RegExp(
+            `^Terminal: +serving at ${host.url} \\(process ${host.child.pid}, started \\S+\\)$`,
+            'm',
+          ),
+        );
+        expect(text.stdout).toMatch(readerLine);
+        expect(text.stdout).toMatch(/^Server link: +up since \S+ \(ws:\/\/127\.0\.0\.1:\d+\)$/m);
+        if (serialPort !== 'simulated')
+          expect(report.lines.entries).toContainEqual(
+            expect.objectContaining({
+              line: expect.stringMatching(/^Chip reader \/dev\/dochazka-no-such-reader cannot be opened/),
+            }),
+          );
+      } finally {
+        await browser?.close();
+        await host.stop();
+        await server.stop();
+      }
+      const stopped = await terminal(['status']);
+      expect(stopped.code).toBe(1);
+      expect(stopped.stdout).toMatch(/^Terminal: +NOT SERVING: the host stopped at \S+/m);
+      expect(stopped.stdout).toMatch(/^Chip reader: +.*not open, the host does not run$/m);
+
+      const killed = await startHostProcess({ cli: cli(), env: env(), cwd: root });
+      killed.child.kill('SIGKILL');
+      await killed.exited;
+      const gone = await statusJson();
+      expect(gone).toMatchObject({
+        code: 1,
+        report: { serving: false, host: { state: 'gone', pid: killed.child.pid } },
+      });
+    },
+  );
+});
+
+/**
+ * The device's own wrapper (/usr/local/bin/dochazka-terminal), run as root from `cwd` in a mount
+ * namespace where the scratch root's release, data directory and accounts are where a device has
+ * them; it runs the command as the root's kiosk user.
+ */
+function wrapper(args: string[], cwd: string): Promise<Result> {
+  const script = [
+    `mount --bind ${root}/etc/passwd /etc/passwd`,
+    `mount --bind ${root}/etc/group /etc/group`,
+    'mount -t tmpfs tmpfs /opt',
+    'mount -t tmpfs tmpfs /var/lib',
+    'mkdir /opt/dochazka-terminal /var/lib/dochazka-terminal',
+    `mount --bind ${prefix} /opt/dochazka-terminal`,
+    `mount --bind ${dataDir} /var/lib/dochazka-terminal`,
+    `cd "${cwd}"`,
+    `exec "${root}/usr/local/bin/dochazka-terminal" "$@"`,
+  ].join(' && ');
+  return run('unshare', ['--mount', '--propagation', 'private', 'sh', '-c', script, 'wrapper', ...args], {
+    env: {
+      PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
+      TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'),
+    },
+  });
+}
+
+describe('the operator’s commands on the device', () => {
+  it('refuses a rollback with the reason while no older release is installed', async () => {
+    const result = await terminal(['rollback']);
+    expect(result).toMatchObject({
+      code: 1,
+      stderr:
+        'Rollback refused (no previous release): no release older than the running 1.0.0 is installed (releases: 1.0.0); nothing was changed\n',
+    });
+    expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
+  });
+
+  it(
+    'updates through the wrapper with an artifact named relative to the caller’s directory',
+    { timeout: 60_000 },
+    async () => {
+      const name = newer.artifact.split('/').at(-1)!;
+      const result = await wrapper(['update', name], downloads);
+      expect(result.stderr).toBe('');
+      expect(result).toMatchObject({
+        code: 0,
+        stdout: expect.stringContaining('Installed release 1.1.0 over 1.0.0'),
+      });
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.1.0');
+      const missing = await wrapper(['update', 'dochazka-terminal-9.9.9-linux-x64.tar.gz'], downloads);
+      expect(missing).toMatchObject({
+        code: 1,
+        stderr: `Update refused (not found): the artifact ${downloads}/dochazka-terminal-9.9.9-linux-x64.tar.gz is not found; nothing was installed\n`,
+      });
+    },
+  );
+
+  it(
+    'names the pending update and the release to go back to, then goes back with rollback',
+    { timeout: 60_000 },
+    async () => {
+      const { report } = await statusJson();
+      expect(report).toMatchObject({
+        release: { version: '1.1.0' },
+        previous: { version: '1.0.0' },
+        update: { pending: { version: '1.1.0', previous: '1.0.0', started: false } },
+      });
+      const result = await terminal(['rollback']);
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result.stdout).toContain(
+        'Returned to release 1.0.0 from 1.1.0. Restart the terminal: systemctl restart dochazka-terminal',
+      );
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
+      expect(await readPending(dataDir)).toEqual({ version: '1.0.0', previous: '1.1.0' });
+    },
+  );
+
+  it(
+    'asks for --allow-older before the installer puts an older release over a newer one',
+    { timeout: 60_000 },
+    async () => {
+      expect(await installer(newer)).toMatchObject({ code: 0 });
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.1.0');
+      const refused = await installer(older);
+      expect(refused).toMatchObject({
+        code: 1,
+        stderr:
+          'Release 1.0.0 is older than the installed 1.1.0: give --allow-older to install it all the same. Nothing was installed.\n',
+      });
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.1.0');
+      expect(await installer(older, ['--allow-older'])).toMatchObject({ code: 0, stderr: '' });
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
+    },
+  );
+
+  it(
+    'uninstalls what the installer put down, keeping the data and the settings; --purge takes those too',
+    { timeout: 60_000 },
+    async () => {
+      const kept = (await filesUnder(root)).filter(
+        (f) => f.startsWith('var/lib/dochazka-terminal/') || f.startsWith('etc/dochazka-terminal/'),
+      );
+      expect(kept).toEqual(
+        expect.arrayContaining([
+          'etc/dochazka-terminal/terminal.env',
+          'var/lib/dochazka-terminal/preferences.json',
+        ]),
+      );
+      // The accounts' files, with the backups and the lock systemd-sysusers leaves beside them.
+      const accounts = (await filesUnder(root)).filter((f) =>
+        /^etc\/(\.pwd\.lock|(passwd|group|shadow|gshadow)-?)$/.test(f),
+      );
+      expect(accounts).toEqual(expect.arrayContaining(['etc/group', 'etc/passwd']));
+
+      const result = await installer(older, ['--uninstall']);
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result.stdout).toContain('Removed /opt/dochazka-terminal');
+      expect(result.stdout).toContain('Kept the data directory /var/lib/dochazka-terminal');
+      expect(await filesUnder(root)).toEqual([...accounts, ...kept].sort());
+      expect(await readFile(join(root, 'etc/passwd'), 'utf8')).toMatch(/^kiosk:/m);
+
+      expect(await installer(older)).toMatchObject({ code: 0 });
+      const purged = await installer(older, ['--uninstall', '--purge']);
+      expect(purged).toMatchObject({ code: 0, stderr: '' });
+      expect(purged.stdout).toContain('Removed /var/lib/dochazka-terminal');
+      expect(await filesUnder(root)).toEqual(accounts.sort());
+      expect(await installer(older, ['--purge'])).toMatchObject({
+        code: 2,
+        stderr: expect.stringContaining('--purge goes with --uninstall'),
+      });
+    },
+  );
+});
