@@ -39,6 +39,7 @@ export const KIOSK_USER = 'kiosk';
 export const UNIT_NAME = 'dochazka-terminal.service';
 /** The root updater's socket unit, which starts the updater when the host asks it. */
 export const UPDATER_SOCKET_UNIT = 'dochazka-terminal-updater.socket';
+export const UPDATER_SERVICE_UNIT = 'dochazka-terminal-updater.service';
 
 /** A release the installer does not put down as asked: it names why; nothing was installed. */
 export class InstallRefused extends Error {
@@ -231,7 +232,7 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   } else log(`No trusted keys in ${LAYOUT.trustedKeys}: this terminal refuses every update until there are`);
   await installFile(deploy('dochazka-terminal.service'), at(LAYOUT.unit), 0o644);
   await installFile(deploy(UPDATER_SOCKET_UNIT), at(LAYOUT.updaterSocket), 0o644);
-  await installFile(deploy('dochazka-terminal-updater.service'), at(LAYOUT.updaterService), 0o644);
+  await installFile(deploy(UPDATER_SERVICE_UNIT), at(LAYOUT.updaterService), 0o644);
   await installFile(deploy('dochazka-terminal'), at(LAYOUT.command), 0o755);
   if (await exists(deploy('chromium-policy.json'))) {
     await installFile(deploy('chromium-policy.json'), at(LAYOUT.chromiumPolicy), 0o644);

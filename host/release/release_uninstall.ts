@@ -9,7 +9,7 @@ import { lstat, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from '../base/log';
-import { KIOSK_USER, LAYOUT, UNIT_NAME } from './release_install';
+import { KIOSK_USER, LAYOUT, UNIT_NAME, UPDATER_SERVICE_UNIT, UPDATER_SOCKET_UNIT } from './release_install';
 
 const run = promisify(execFile);
 
@@ -34,10 +34,25 @@ async function remove(root: string, path: string, log: Log): Promise<void> {
 export async function uninstallTerminal(options: { root: string; purge: boolean; log: Log }): Promise<void> {
   const { root, purge, log } = options;
   // A root being built runs no systemd to stop; there only the unit's links are taken away.
-  if (root === '/') await systemctl(root, ['stop', UNIT_NAME], log, `stop ${UNIT_NAME}`);
-  if (await lstat(join(root, LAYOUT.unit)).catch(() => undefined))
-    await systemctl(root, ['disable', UNIT_NAME], log, `disable ${UNIT_NAME}`);
-  for (const path of [LAYOUT.unit, LAYOUT.command, LAYOUT.chromiumPolicy, LAYOUT.sysusers, LAYOUT.prefix])
+  const units: [string, string][] = [
+    [UNIT_NAME, LAYOUT.unit],
+    [UPDATER_SOCKET_UNIT, LAYOUT.updaterSocket],
+    [UPDATER_SERVICE_UNIT, LAYOUT.updaterService],
+  ];
+  for (const [unit, file] of units) {
+    if (root === '/') await systemctl(root, ['stop', unit], log, `stop ${unit}`);
+    if (await lstat(join(root, file)).catch(() => undefined))
+      await systemctl(root, ['disable', unit], log, `disable ${unit}`);
+  }
+  for (const path of [
+    LAYOUT.unit,
+    LAYOUT.updaterSocket,
+    LAYOUT.updaterService,
+    LAYOUT.command,
+    LAYOUT.chromiumPolicy,
+    LAYOUT.sysusers,
+    LAYOUT.prefix,
+  ])
     await remove(root, path, log);
   if (root === '/') await systemctl(root, ['daemon-reload'], log, 'reload systemd');
   if (purge) {
