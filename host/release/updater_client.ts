@@ -115,6 +115,8 @@ function ask(
       else socket.end();
     });
     const lines = createInterface({ input: socket, crlfDelay: Infinity });
+    // The socket's own error handler says what failed; the lines only end.
+    lines.on('error', () => undefined);
     lines.on('line', (line) => {
       let answer: UpdaterAnswer;
       try {
