@@ -11,7 +11,7 @@ import { ChannelServer } from './channel/channel_server';
 import { listenChipFeed } from './serial/chip_feed';
 import { ACCEPT_BACKLOG, ConnectionGuard } from './channel/connection_guard';
 import { FilePreferences } from './preferences/file_preferences';
-import { lineWriter, type Log } from './base/log';
+import { lineWriter, pageLineWriter, type Log } from './base/log';
 import { removePartialDownloads, trustedAuthorities } from './https/https_client';
 import { KioskBrowser } from './kiosk/kiosk_browser';
 import { pageHandler } from './channel/page_server';
@@ -66,7 +66,7 @@ export class TerminalHost {
   constructor(private readonly options: BuildOptions) {
     const { settings } = options;
     this.#log = options.log ?? lineWriter(process.stderr);
-    const print = options.print ?? lineWriter(process.stdout);
+    const print = options.print ?? pageLineWriter(process.stdout);
     this.preferences = new FilePreferences(preferencesFile(settings), this.#log);
     this.#watch = new PreferenceWatch(this.preferences, this.#log);
     this.#serial = settings.serialPort === SIMULATED_PORT ? new SimulatedSerial() : new WorkerSerial();
@@ -82,7 +82,7 @@ export class TerminalHost {
       log: this.#log,
       print,
       exit: (code) => {
-        this.#log(`The app asked to exit with code ${code}`);
+        this.#log(`The app asked to exit with code ${code}`, 'info');
         void this.shutdown().then(() => resolveExit(code));
       },
       kiosk: () => this.#kiosk,
@@ -93,7 +93,7 @@ export class TerminalHost {
           socket: settings.updaterSocket,
           log: this.#log,
           restart: () => {
-            this.#log(`Restarting into the new release (exit code ${RESTART_EXIT_CODE})`);
+            this.#log(`Restarting into the new release (exit code ${RESTART_EXIT_CODE})`, 'info');
             void this.shutdown().then(() => resolveExit(RESTART_EXIT_CODE));
           },
         }),
@@ -172,7 +172,7 @@ export class TerminalHost {
   /** Closes the browser, the channels, the port and the serial worker; safe to call twice, never rejects. */
   shutdown(): Promise<void> {
     this.#shutdown ??= this.#close().catch((error: unknown) =>
-      this.#log(`The terminal host did not shut down cleanly: ${errorText(error)}`),
+      this.#log(`The terminal host did not shut down cleanly: ${errorText(error)}`, 'err'),
     );
     return this.#shutdown;
   }

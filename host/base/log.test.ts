@@ -5,21 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { isJournalStream, journalLine, priorityOf } from './log';
 
 describe('journal priorities', () => {
+  // The page's console lines, whose priority is read from their words; the host's own state theirs.
   it.each([
     ['Error handling WebSocket message: unexpected end', 'err'],
     ['Failed to connect to WebSocket: ECONNREFUSED', 'err'],
     ['Unable to open serial port.', 'err'],
     ['Download failed: 404', 'err'],
     ['Serial reader stopped: the device is gone', 'err'],
-    ['Kiosk browser /usr/bin/cage failed: spawn ENOENT', 'err'],
-    ['Preference file /var/lib/x/preferences.json is broken (not JSON); kept it as x.broken', 'err'],
-    ['The terminal host did not shut down cleanly: timeout', 'err'],
     ['WebSocket error: closed', 'warning'],
     ['WebSocket disconnected', 'warning'],
-    ['Refused a channel connection from 127.0.0.1: wrong token', 'warning'],
-    ['Kiosk browser exited (code 1) while pinned; starting it again', 'warning'],
-    ['Channel closed on an error: invalid frame', 'warning'],
-    ['Terminal UI at http://127.0.0.1:8080/', 'info'],
     ['Saved chip value: 0305419896', 'info'],
     // The details quote the server: a reply that says "failed" is still an ordinary reply.
     ['Received WebSocket message: <response><chyba>Zápis failed, error</chyba></response>', 'info'],
@@ -29,9 +23,15 @@ describe('journal priorities', () => {
   });
 
   it('prefixes the level journald reads', () => {
-    expect(journalLine('Failed to connect to WebSocket: x')).toBe('<3>Failed to connect to WebSocket: x');
-    expect(journalLine('WebSocket disconnected')).toBe('<4>WebSocket disconnected');
-    expect(journalLine('Terminal UI at http://127.0.0.1:1/')).toBe('<6>Terminal UI at http://127.0.0.1:1/');
+    expect(journalLine('Failed to connect to WebSocket: x', 'err')).toBe(
+      '<3>Failed to connect to WebSocket: x',
+    );
+    expect(journalLine('Kiosk browser exited (code 1); starting it again in 1 s', 'warning')).toBe(
+      '<4>Kiosk browser exited (code 1); starting it again in 1 s',
+    );
+    expect(journalLine('Terminal UI at http://127.0.0.1:1/', 'info')).toBe(
+      '<6>Terminal UI at http://127.0.0.1:1/',
+    );
   });
 
   it('knows the journal stream by its device and inode, not by the variable alone', () => {

@@ -4,20 +4,20 @@
 
 import { fstatSync } from 'node:fs';
 
-/** Writes one line of the host's own log (stderr in the running host). */
-export type Log = (line: string) => void;
-
 export type Priority = 'err' | 'warning' | 'info';
+
+/** Writes one line of the host's own log (stderr in the running host), at its priority. */
+export type Log = (line: string, priority: Priority) => void;
 
 const LEVEL: Record<Priority, number> = { err: 3, warning: 4, info: 6 };
 
-// The lines carry no level of their own (the app's console has none). Each is a fixed English
-// prefix, then ": " and the details, which may quote a server or a system; so only the prefix
-// is read, for the words of a failure or of a warning.
+// The page's console lines carry no level of their own yet. Each is a fixed English prefix, then
+// ": " and the details, which may quote a server or a system; so only the prefix is read, for the
+// words of a failure or of a warning. The host's own lines state their priority.
 const ERROR =
   /^(Error|Failed|Unable|Serial reader stopped)\b|\b(failed|could not|cannot|did not|is broken)\b/i;
 const WARNING =
-  /^(Refused|Skipped|Note\b|No kiosk browser|Kiosk browser exited|Simulated chip refused|Open file result)|\b(error|disconnected|refused)\b/i;
+  /^(Refused|Skipped|Note\b|Simulated chip refused|Open file result)|\b(error|disconnected|refused)\b/i;
 
 export function priorityOf(line: string): Priority {
   const colon = line.indexOf(': ');
@@ -27,8 +27,8 @@ export function priorityOf(line: string): Priority {
   return 'info';
 }
 
-export function journalLine(line: string): string {
-  return `<${LEVEL[priorityOf(line)]}>${line}`;
+export function journalLine(line: string, priority: Priority): string {
+  return `<${LEVEL[priority]}>${line}`;
 }
 
 /**
@@ -52,10 +52,19 @@ export function isJournalStream(fd: number, journalStream: string | undefined): 
  */
 export function lineWriter(stream: NodeJS.WriteStream & { fd: number }, env = process.env): Log {
   const journal = isJournalStream(stream.fd, env.JOURNAL_STREAM);
-  return (line) => {
+  return (line, priority) => {
     const one = escapeControls(line);
-    stream.write(`${journal ? journalLine(one) : one}\n`);
+    stream.write(`${journal ? journalLine(one, priority) : one}\n`);
   };
+}
+
+/** The writer of the page's console lines, whose priority is read from their words. */
+export function pageLineWriter(
+  stream: NodeJS.WriteStream & { fd: number },
+  env = process.env,
+): (line: string) => void {
+  const write = lineWriter(stream, env);
+  return (line) => write(line, priorityOf(line));
 }
 
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };

@@ -27,6 +27,7 @@ const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'system.setImmersiveMode': {},
   'system.closeScreen': {},
   'system.exit': { code: 'number' },
+  'system.clockSynchronised': {},
   'console.log': { message: 'string' },
   'page.heartbeat': { launch: 'string' },
 };

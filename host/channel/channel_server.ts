@@ -95,11 +95,13 @@ export class ChannelServer {
     };
     ws.on('message', (data, isBinary) => void this.#answer(ws, session, data, isBinary));
     // An oversized message ends up here ("Max payload size exceeded"), and ws closes the channel.
-    ws.on('error', (error) => this.log(`Channel closed on an error: ${error.message}`));
+    ws.on('error', (error) => this.log(`Channel closed on an error: ${error.message}`, 'warning'));
     ws.on('close', () => {
       this.services
         .endSession(session)
-        .catch((error: unknown) => this.log(`Closing a page's serial ports failed: ${errorText(error)}`));
+        .catch((error: unknown) =>
+          this.log(`Closing a page's serial ports failed: ${errorText(error)}`, 'err'),
+        );
     });
   }
 
@@ -114,7 +116,7 @@ export class ChannelServer {
     } catch (error) {
       if (error instanceof ChannelRequestError) {
         id = error.id;
-        this.log(`Refused a channel message: ${error.message}`);
+        this.log(`Refused a channel message: ${error.message}`, 'warning');
       }
       response = { id, error: errorBody(error) };
     }

@@ -71,7 +71,10 @@ export function pageHandler(options: PageServerOptions) {
       try {
         html = await readFile(join(options.appDir, 'index.html'), 'utf8');
       } catch (error) {
-        options.log(`Cannot serve the terminal app: ${errorText(error)} (build it with npx vite build)`);
+        options.log(
+          `Cannot serve the terminal app: ${errorText(error)} (build it with npx vite build)`,
+          'err',
+        );
         return answer(res, 503, 'The terminal app is not built');
       }
       const page = html.includes('</head>')

@@ -19,7 +19,7 @@ export class RefusalLog {
     if (Date.now() - this.#windowStart >= WINDOW_MS) this.flush();
     if (this.#written < LINES_PER_WINDOW) {
       this.#written++;
-      this.log(line);
+      this.log(line, 'warning');
       return;
     }
     this.#unlogged++;
@@ -31,7 +31,10 @@ export class RefusalLog {
     clearTimeout(this.#timer);
     this.#timer = undefined;
     if (this.#unlogged > 0) {
-      this.log(`${this.#unlogged} more refusals were not logged (at most ${LINES_PER_WINDOW} a minute)`);
+      this.log(
+        `${this.#unlogged} more refusals were not logged (at most ${LINES_PER_WINDOW} a minute)`,
+        'warning',
+      );
     }
     this.#unlogged = 0;
     this.#written = 0;

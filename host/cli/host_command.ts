@@ -3,9 +3,10 @@
 
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { lineWriter, priorityOf } from '../base/log';
+import { lineWriter, pageLineWriter, priorityOf, type Log } from '../base/log';
 import { StatusRecorder } from '../base/status_file';
 import { readSettings } from '../base/settings';
+import { systemdNotifier } from '../base/systemd_notify';
 import { watchReleaseProof, RESTART_EXIT_CODE } from '../release/release_rollback';
 import { runningRelease } from '../release/running_release';
 import { askProven } from '../release/updater_client';
@@ -36,10 +37,10 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
   const stderr = lineWriter(process.stderr);
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   // The status file keeps the warnings and errors of both streams; its own failure goes out bare.
-  const status = await StatusRecorder.start(settings.dataDir, version(), stderr);
-  const log = (line: string) => {
-    stderr(line);
-    void status.logged(priorityOf(line), line);
+  const status = await StatusRecorder.start(settings.dataDir, version(), (line) => stderr(line, 'err'));
+  const log: Log = (line, priority) => {
+    stderr(line, priority);
+    void status.logged(priority, line);
   };
   const installed = await runningRelease();
   const proof =
@@ -50,7 +51,7 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
       prove: () => askProven({ socket: settings.updaterSocket, version: installed.version, log }),
       onProven: () => void status.proved(installed.version),
     }));
-  const print = lineWriter(process.stdout);
+  const print = pageLineWriter(process.stdout);
   const host = build({
     settings,
     appDir: options.appDir,
@@ -66,20 +67,24 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
   });
   const unproven = proof?.failed.then(() => host.shutdown().then(() => RESTART_EXIT_CODE));
   const url = await host.listen();
-  lineWriter(process.stdout)(`Terminal UI at ${url}`);
+  lineWriter(process.stdout)(`Terminal UI at ${url}`, 'info');
+  const systemd = systemdNotifier(log);
+  systemd.ready();
   if (!settings.browser)
-    log('No kiosk browser is started (TERMINAL_BROWSER is none, or chromium is not on PATH)');
+    log('No kiosk browser is started (TERMINAL_BROWSER is none, or chromium is not on PATH)', 'warning');
   const signalled = new Promise<number>((resolve) => {
     // The listeners stay for the whole shutdown: a library's signal handler (the atomic writes'
     // clean-up) ends the process itself with the signal when it finds itself the only listener.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.on(signal, () => {
-        log(`Stopping on ${signal}`);
+        log(`Stopping on ${signal}`, 'info');
+        systemd.stopping();
         void host.shutdown().then(() => resolve(0));
       });
     }
   });
   const code = await Promise.race([host.exited, signalled, ...(unproven ? [unproven] : [])]);
+  systemd.stopping();
   proof?.stop();
   await status.flush();
   return code;

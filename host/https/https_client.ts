@@ -59,7 +59,7 @@ export async function removePartialDownloads(dir: string, log: Log): Promise<voi
   for (const name of names) {
     if (!PARTIAL_FILE.test(basename(name))) continue;
     await rm(join(dir, name), { force: true });
-    log(`Removed the partial download ${join(dir, name)} left by an earlier run`);
+    log(`Removed the partial download ${join(dir, name)} left by an earlier run`, 'info');
   }
 }
 

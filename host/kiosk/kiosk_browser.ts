@@ -112,9 +112,12 @@ export class KioskBrowser {
       CONNECT_MS,
     );
     child.on('spawn', () => {
-      if (!this.#withoutDisplay) this.log(`Kiosk browser ${this.executable} started (pid ${child.pid})`);
+      if (!this.#withoutDisplay)
+        this.log(`Kiosk browser ${this.executable} started (pid ${child.pid})`, 'info');
     });
-    child.on('error', (error) => this.log(`Kiosk browser ${this.executable} failed: ${error.message}`));
+    child.on('error', (error) =>
+      this.log(`Kiosk browser ${this.executable} failed: ${error.message}`, 'err'),
+    );
     child.on('close', (code, signal) => this.#closed(launch, profile, signal ?? `code ${code}`));
   }
 
@@ -137,7 +140,7 @@ export class KioskBrowser {
     current.healthyTimer = setTimeout(() => (this.#failures = 0), HEALTHY_MS);
     if (this.#withoutDisplay) {
       this.#withoutDisplay = false;
-      this.log(`Kiosk browser (pid ${current.child.pid}) has a display again and shows the page`);
+      this.log(`Kiosk browser (pid ${current.child.pid}) has a display again and shows the page`, 'info');
     }
   }
 
@@ -151,7 +154,7 @@ export class KioskBrowser {
 
   #replace(launch: Launch, why: string): void {
     if (launch.ending || this.#closing) return;
-    this.log(`Kiosk browser (pid ${launch.child.pid}) ${why}; ending it and starting a new one`);
+    this.log(`Kiosk browser (pid ${launch.child.pid}) ${why}; ending it and starting a new one`, 'warning');
     void this.#end(launch);
   }
 
@@ -179,16 +182,17 @@ export class KioskBrowser {
       if (!this.#withoutDisplay) {
         this.log(
           `Kiosk browser found no display (DISPLAY=${process.env.DISPLAY ?? 'unset'}, WAYLAND_DISPLAY=${process.env.WAYLAND_DISPLAY ?? 'unset'}): ${launch.noDisplay.trim()}; trying again after 1, 2, 4 … 60 s, without a line per try`,
+          'warning',
         );
       }
       this.#withoutDisplay = true;
     } else {
       this.#withoutDisplay = false;
-      this.log(`Kiosk browser exited (${how}); starting it again in ${delay / 1000} s`);
+      this.log(`Kiosk browser exited (${how}); starting it again in ${delay / 1000} s`, 'warning');
     }
     this.#restart = setTimeout(() => {
       this.start().catch((error: unknown) =>
-        this.log(`Kiosk browser could not be started again: ${errorText(error)}`),
+        this.log(`Kiosk browser could not be started again: ${errorText(error)}`, 'err'),
       );
     }, delay);
   }

@@ -76,7 +76,8 @@ export class FilePreferences {
       realpath: false,
       stale: LOCK_STALE_MS,
       retries: LOCK_RETRIES,
-      onCompromised: (error) => this.log(`Lock of preference file ${this.file} was lost: ${error.message}`),
+      onCompromised: (error) =>
+        this.log(`Lock of preference file ${this.file} was lost: ${error.message}`, 'err'),
     });
     try {
       return await task();
@@ -116,6 +117,7 @@ export class FilePreferences {
       await rename(this.file, aside);
       this.log(
         `Preference file ${this.file} is broken (${read.problem}); kept it as ${aside} and started empty`,
+        'err',
       );
       return new Map();
     }
@@ -126,6 +128,7 @@ export class FilePreferences {
       const keys = read.dropped.map((key) => JSON.stringify(key)).join(', ');
       this.log(
         `Preference file ${this.file} holds values that are not text${read.notUtf8 ? ' (or not UTF-8)' : ''} under ${keys}; kept it as ${aside} and dropped those keys`,
+        'warning',
       );
     }
     return read.values;

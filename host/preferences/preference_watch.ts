@@ -75,7 +75,7 @@ export class PreferenceWatch {
     this.#fsWatcher.unref();
     this.#fsWatcher.on('error', (error) => {
       const message = `Watching preference file ${file} failed: ${error.message}`;
-      this.log(`${message}; the pages are told, and read the values they watch at each use`);
+      this.log(`${message}; the pages are told, and read the values they watch at each use`, 'err');
       this.close();
       for (const watcher of this.#watchers.splice(0)) watcher.onFail(message);
     });
@@ -92,7 +92,10 @@ export class PreferenceWatch {
         try {
           value = await this.preferences.get(key);
         } catch (error) {
-          this.log(`Cannot read preference ${JSON.stringify(key)} after a change: ${errorText(error)}`);
+          this.log(
+            `Cannot read preference ${JSON.stringify(key)} after a change: ${errorText(error)}`,
+            'err',
+          );
           continue;
         }
         for (const watcher of this.#watchers) {
@@ -101,7 +104,9 @@ export class PreferenceWatch {
           watcher.onChange(value);
         }
       }
-    }).catch((error: unknown) => this.log(`Passing on a preference change failed: ${errorText(error)}`));
+    }).catch((error: unknown) =>
+      this.log(`Passing on a preference change failed: ${errorText(error)}`, 'err'),
+    );
   }
 
   #enqueue<T>(task: () => Promise<T>): Promise<T> {

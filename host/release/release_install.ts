@@ -8,6 +8,7 @@ import { chown, lstat, mkdir, open, readFile, readlink, rename, rm, stat, symlin
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from '../base/log';
+import { packageProblem } from './device_packages';
 import { checkPrefixOwner } from './prefix_owner';
 import {
   isReleaseVersion,
@@ -25,6 +26,9 @@ export const LAYOUT = {
   environmentFile: '/etc/dochazka-terminal/terminal.env',
   stateDir: '/var/lib/dochazka-terminal',
   unit: '/etc/systemd/system/dochazka-terminal.service',
+  /** The console login after the terminal, and its later try after failed starts. */
+  loginUnit: '/etc/systemd/system/dochazka-terminal-login.service',
+  retryTimer: '/etc/systemd/system/dochazka-terminal-retry.timer',
   sysusers: '/usr/lib/sysusers.d/dochazka-terminal.conf',
   chromiumPolicy: '/etc/chromium/policies/managed/dochazka-terminal.json',
   command: '/usr/local/bin/dochazka-terminal',
@@ -107,7 +111,7 @@ export async function placeRelease(
   const target = join(prefix, releaseDir(manifest.version));
   const existing = await verifyRelease(target).catch(() => undefined);
   if (existing && JSON.stringify(existing) === JSON.stringify(manifest)) {
-    log(`Release ${manifest.version} is already installed intact in ${target}`);
+    log(`Release ${manifest.version} is already installed intact in ${target}`, 'info');
     return target;
   }
   const staging = join(prefix, 'releases', `.${manifest.version}.new`);
@@ -120,7 +124,7 @@ export async function placeRelease(
     throw error;
   }
   if (await exists(target)) {
-    log(`Replacing the release in ${target}, which differs from this one`);
+    log(`Replacing the release in ${target}, which differs from this one`, 'info');
     // Moved aside rather than removed first, so that `current` dangles for one rename at most.
     const aside = join(prefix, 'releases', `.${manifest.version}.old`);
     await rm(aside, { recursive: true, force: true });
@@ -168,7 +172,7 @@ async function tool(command: string, args: string[], log: Log, what: string): Pr
   } catch (error) {
     const e = error as NodeJS.ErrnoException & { stderr?: string };
     const reason = e.code === 'ENOENT' ? `${command} is not installed` : e.stderr?.trim() || e.message;
-    log(`Could not ${what}: ${reason}`);
+    log(`Could not ${what}: ${reason}`, 'err');
     return false;
   }
 }
@@ -196,6 +200,8 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
       `Release ${manifest.version} is older than the installed ${installed}: give --allow-older to install it all the same`,
     );
   const deploy = (name: string) => join(source, 'deploy', name);
+  const packages = await packageProblem(root, (line) => log(line, 'warning'));
+  if (packages) throw new Error(`${packages}. Nothing was installed.`);
 
   await installFile(deploy('dochazka-terminal.sysusers'), at(LAYOUT.sysusers), 0o644);
   // A bare file name is looked up in the sysusers.d directories, under --root when there is one.
@@ -211,26 +217,33 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   const target = await placeRelease(prefix, source, manifest, log);
   await switchCurrent(prefix, manifest.version);
   await installFile(deploy('start-guard'), at(LAYOUT.startGuard), 0o755);
-  log(`Installed ${manifest.name} ${manifest.version} (built ${manifest.built}) in ${target}`);
+  log(`Installed ${manifest.name} ${manifest.version} (built ${manifest.built}) in ${target}`, 'info');
 
   await mkdir(dirname(at(LAYOUT.stateDir)), { recursive: true, mode: 0o755 });
   await mkdir(at(LAYOUT.stateDir), { recursive: true, mode: 0o700 });
   await chown(at(LAYOUT.stateDir), uid, gid);
 
   await mkdir(at(LAYOUT.configDir), { recursive: true, mode: 0o755 });
-  if (await exists(at(LAYOUT.environmentFile))) log(`Kept the environment file ${LAYOUT.environmentFile}`);
+  if (await exists(at(LAYOUT.environmentFile)))
+    log(`Kept the environment file ${LAYOUT.environmentFile}`, 'info');
   else {
     await installFile(deploy('terminal.env.example'), at(LAYOUT.environmentFile), 0o644);
-    log(`Wrote the environment file ${LAYOUT.environmentFile}: set TERMINAL_SERIAL_PORT there`);
+    log(`Wrote the environment file ${LAYOUT.environmentFile}: set TERMINAL_SERIAL_PORT there`, 'info');
   }
   // Like the environment file, the keys are the device's: a release adds its signing key only to a
   // device that trusts none yet.
-  if (await exists(at(LAYOUT.trustedKeys))) log(`Kept the trusted keys ${LAYOUT.trustedKeys}`);
+  if (await exists(at(LAYOUT.trustedKeys))) log(`Kept the trusted keys ${LAYOUT.trustedKeys}`, 'info');
   else if (await exists(deploy('trusted-keys'))) {
     await installFile(deploy('trusted-keys'), at(LAYOUT.trustedKeys), 0o644);
-    log(`Wrote the trusted keys ${LAYOUT.trustedKeys} from this release's signing key`);
-  } else log(`No trusted keys in ${LAYOUT.trustedKeys}: this terminal refuses every update until there are`);
+    log(`Wrote the trusted keys ${LAYOUT.trustedKeys} from this release's signing key`, 'info');
+  } else
+    log(
+      `No trusted keys in ${LAYOUT.trustedKeys}: this terminal refuses every update until there are`,
+      'warning',
+    );
   await installFile(deploy('dochazka-terminal.service'), at(LAYOUT.unit), 0o644);
+  await installFile(deploy('dochazka-terminal-login.service'), at(LAYOUT.loginUnit), 0o644);
+  await installFile(deploy('dochazka-terminal-retry.timer'), at(LAYOUT.retryTimer), 0o644);
   await installFile(deploy(UPDATER_SOCKET_UNIT), at(LAYOUT.updaterSocket), 0o644);
   await installFile(deploy(UPDATER_SERVICE_UNIT), at(LAYOUT.updaterService), 0o644);
   await installFile(deploy('dochazka-terminal'), at(LAYOUT.command), 0o755);

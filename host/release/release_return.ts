@@ -100,6 +100,6 @@ async function returnToPrevious(options: RollbackOptions): Promise<{ version: st
   await writePending(prefix, { version, previous: current });
   await switchCurrent(prefix, version);
   await syncDirectory(prefix);
-  log(`Switched ${join(prefix, 'current')} from release ${current} back to ${version}`);
+  log(`Switched ${join(prefix, 'current')} from release ${current} back to ${version}`, 'info');
   return { version, previous: current };
 }

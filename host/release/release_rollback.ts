@@ -74,7 +74,7 @@ export async function pruneReleases(prefix: string, keep: string[], log: Log): P
   for (const name of await readdir(releases)) {
     if (keep.includes(name)) continue;
     await rm(join(releases, name), { recursive: true, force: true });
-    log(`Removed the release ${name}, older than the last two`);
+    log(`Removed the release ${name}, older than the last two`, 'info');
   }
 }
 
@@ -115,6 +115,7 @@ export async function watchReleaseProof(options: {
       log(
         `Release ${version} did not prove itself within ${proofMs / 1000} s of its start: the page did not come up; ` +
           `restarting into release ${pending.previous}`,
+        'err',
       );
       resolve();
     }, proofMs);
@@ -129,10 +130,11 @@ export async function watchReleaseProof(options: {
         .then(() => {
           log(
             `Release ${version} proved itself: its page is up; release ${pending.previous} is kept to return to`,
+            'info',
           );
           options.onProven?.();
         })
-        .catch((error: Error) => log(`Could not finish the update to ${version}: ${error.message}`));
+        .catch((error: Error) => log(`Could not finish the update to ${version}: ${error.message}`, 'err'));
     },
     failed,
     stop: () => clearTimeout(timer),

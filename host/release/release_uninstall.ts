@@ -6,7 +6,7 @@
 
 import { execFile } from 'node:child_process';
 import { lstat, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from '../base/log';
 import { KIOSK_USER, LAYOUT, UNIT_NAME, UPDATER_SERVICE_UNIT, UPDATER_SOCKET_UNIT } from './release_install';
@@ -20,6 +20,7 @@ async function systemctl(root: string, args: string[], log: Log, what: string): 
     const e = error as NodeJS.ErrnoException & { stderr?: string };
     log(
       `Could not ${what}: ${e.code === 'ENOENT' ? 'systemctl is not installed' : e.stderr?.trim() || e.message}`,
+      'err',
     );
   }
 }
@@ -27,32 +28,35 @@ async function systemctl(root: string, args: string[], log: Log, what: string): 
 async function remove(root: string, path: string, log: Log): Promise<void> {
   if (!(await lstat(join(root, path)).catch(() => undefined))) return;
   await rm(join(root, path), { recursive: true, force: true });
-  log(`Removed ${path}`);
+  log(`Removed ${path}`, 'info');
 }
 
 /** Uninstalls the terminal under `root` ("/" on a device). */
 export async function uninstallTerminal(options: { root: string; purge: boolean; log: Log }): Promise<void> {
   const { root, purge, log } = options;
-  // A root being built runs no systemd to stop; there only the unit's links are taken away.
-  const units: [string, string][] = [
+  // A root being built runs no systemd to stop; there only the units' links are taken away. The
+  // retry timer is stopped too, or it would start the terminal again five minutes later.
+  if (root === '/')
+    await systemctl(
+      root,
+      ['stop', UNIT_NAME, basename(LAYOUT.retryTimer), UPDATER_SOCKET_UNIT, UPDATER_SERVICE_UNIT],
+      log,
+      `stop ${UNIT_NAME} and its updater`,
+    );
+  for (const [unit, file] of [
     [UNIT_NAME, LAYOUT.unit],
     [UPDATER_SOCKET_UNIT, LAYOUT.updaterSocket],
-    [UPDATER_SERVICE_UNIT, LAYOUT.updaterService],
-  ];
-  for (const [unit, file] of units) {
-    if (root === '/') await systemctl(root, ['stop', unit], log, `stop ${unit}`);
+  ])
     if (await lstat(join(root, file)).catch(() => undefined))
       await systemctl(root, ['disable', unit], log, `disable ${unit}`);
-  }
-  for (const path of [
+  const units = [
     LAYOUT.unit,
+    LAYOUT.loginUnit,
+    LAYOUT.retryTimer,
     LAYOUT.updaterSocket,
     LAYOUT.updaterService,
-    LAYOUT.command,
-    LAYOUT.chromiumPolicy,
-    LAYOUT.sysusers,
-    LAYOUT.prefix,
-  ])
+  ];
+  for (const path of [...units, LAYOUT.command, LAYOUT.chromiumPolicy, LAYOUT.sysusers, LAYOUT.prefix])
     await remove(root, path, log);
   if (root === '/') await systemctl(root, ['daemon-reload'], log, 'reload systemd');
   if (purge) {
@@ -61,7 +65,8 @@ export async function uninstallTerminal(options: { root: string; purge: boolean;
   } else {
     log(
       `Kept the data directory ${LAYOUT.stateDir} and ${LAYOUT.configDir} (the environment file, the trusted keys): --purge removes them`,
+      'info',
     );
   }
-  log(`Kept the user ${KIOSK_USER} (userdel ${KIOSK_USER} removes it)`);
+  log(`Kept the user ${KIOSK_USER} (userdel ${KIOSK_USER} removes it)`, 'info');
 }

@@ -60,14 +60,14 @@ async function installUpdate(options: UpdateOptions): Promise<{ version: string;
     const copy = join(staging, 'artifact.tar.gz');
     await options.artifact.receive(copy);
     const key = await checkSignature(artifact, copy, options.signature, options.trustedKeysFile);
-    log(`The artifact ${artifact} is signed with the trusted key ${key}`);
+    log(`The artifact ${artifact} is signed with the trusted key ${key}`, 'info');
     const top = await checkMembers(copy, artifact);
     await unpackMembers(copy, staging, top, artifact);
     const dir = join(staging, top);
     const version = await checkRelease(dir, top, current, options.allowOlder);
     await checkStart(dir, version);
     await switchToRelease({ prefix, staging, dir, version, previous: current });
-    log(`Switched ${join(prefix, 'current')} from release ${current} to ${version}`);
+    log(`Switched ${join(prefix, 'current')} from release ${current} to ${version}`, 'info');
     return { version, previous: current };
   } finally {
     await rm(staging, { recursive: true, force: true });

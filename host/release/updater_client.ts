@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { pipeline } from 'node:stream/promises';
 import { errorText } from '../../lib/platform/error_text';
-import type { Log } from '../base/log';
+import type { Log, Priority } from '../base/log';
 import { RollbackRefused } from './release_return';
 import { SIGNATURE_SUFFIX } from './release_signature';
 import { openArtifact } from './update_copy';
@@ -14,6 +14,7 @@ import { UpdateRefused } from './update_refused';
 import type { UpdaterAnswer, UpdaterRequest } from './updater_protocol';
 
 const RESTART_GRACE_MS = 1000;
+const PRIORITIES: Priority[] = ['err', 'warning', 'info'];
 
 /**
  * Asks the updater at `socket` to install `artifact`, signed by the file `signature` (the
@@ -122,9 +123,10 @@ function ask(
       try {
         answer = JSON.parse(line) as UpdaterAnswer;
       } catch {
-        return log(`The updater sent a line that is not JSON: ${line.slice(0, 200)}`);
+        return log(`The updater sent a line that is not JSON: ${line.slice(0, 200)}`, 'warning');
       }
-      if ('log' in answer) log(String(answer.log));
+      if ('log' in answer)
+        log(String(answer.log), PRIORITIES.includes(answer.priority) ? answer.priority : 'info');
       else result ??= answer;
     });
     socket.once('close', () => {
@@ -154,7 +156,7 @@ export function releaseOpener(options: {
         message: `Installed release ${version} over ${previous}; the terminal restarts into it`,
       };
     } catch (error) {
-      options.log((error as Error).message);
+      options.log((error as Error).message, 'err');
       throw error;
     }
   };

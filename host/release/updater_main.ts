@@ -22,7 +22,7 @@ async function main(): Promise<number> {
   });
   const installed = await runningRelease();
   if (!installed) {
-    log('The updater does not run from an installed release; it updates nothing');
+    log('The updater does not run from an installed release; it updates nothing', 'err');
     return 1;
   }
   const server = createServer({ allowHalfOpen: true });
@@ -31,7 +31,7 @@ async function main(): Promise<number> {
     trustedKeysFile: process.env.TERMINAL_TRUSTED_KEYS || TRUSTED_KEYS_FILE,
     log,
   });
-  server.once('listening', () => log(`The updater of ${installed.prefix} listens`));
+  server.once('listening', () => log(`The updater of ${installed.prefix} listens`, 'info'));
   const activated = process.env.LISTEN_PID === String(process.pid) && process.env.LISTEN_FDS === '1';
   if (activated) server.listen({ fd: LISTEN_FD });
   else if (values.socket && values.group && /^\d+$/.test(values.group)) {
@@ -43,7 +43,7 @@ async function main(): Promise<number> {
     process.umask(umask);
     await chown(path, 0, Number(values.group));
   } else {
-    log('The updater needs the socket systemd passes, or --socket PATH --group GID');
+    log('The updater needs the socket systemd passes, or --socket PATH --group GID', 'err');
     return 2;
   }
   await new Promise<void>((resolve) => {

@@ -3,6 +3,7 @@
 // answers of one JSON line each, log lines and then one result line. Nothing in a request names a
 // path, so root never opens a file the kiosk chose.
 
+import type { Priority } from '../base/log';
 import { isReleaseVersion } from './release_manifest';
 import { MAX_ARTIFACT_BYTES } from './update_copy';
 
@@ -15,7 +16,7 @@ export type UpdaterRequest =
   | { request: 'rollback' };
 
 export type UpdaterAnswer =
-  | { log: string }
+  | { log: string; priority: Priority }
   | { result: 'installed'; version: string; previous: string }
   | { result: 'proven' }
   | { result: 'returned'; version: string; previous: string }

@@ -88,9 +88,9 @@ async function answerConnection(socket: Socket, options: UpdaterOptions): Promis
   const answer = (value: UpdaterAnswer) => {
     if (!socket.destroyed) socket.write(answerLine(value));
   };
-  const log: Log = (line) => {
-    options.log(line);
-    answer({ log: line });
+  const log: Log = (line, priority) => {
+    options.log(line, priority);
+    answer({ log: line, priority });
   };
   try {
     const reader = new ConnectionReader(socket);
@@ -98,7 +98,7 @@ async function answerConnection(socket: Socket, options: UpdaterOptions): Promis
     const request =
       line === undefined ? `no request line of at most ${MAX_REQUEST_BYTES} bytes` : parseRequest(line);
     if (typeof request === 'string') {
-      options.log(`Refused a request to the updater: ${request}`);
+      options.log(`Refused a request to the updater: ${request}`, 'warning');
       return answer({ result: 'failed', error: `The updater refused the request: ${request}` });
     }
     if (request.request === 'rollback') {
@@ -107,7 +107,7 @@ async function answerConnection(socket: Socket, options: UpdaterOptions): Promis
         return answer({ result: 'returned', ...returned });
       } catch (error) {
         if (!(error instanceof RollbackRefused)) throw error;
-        options.log(error.message);
+        options.log(error.message, 'warning');
         return answer({ result: 'refused', check: error.check, reason: error.reason });
       }
     }
@@ -134,10 +134,10 @@ async function answerConnection(socket: Socket, options: UpdaterOptions): Promis
     answer({ result: 'installed', ...result });
   } catch (error) {
     if (error instanceof UpdateRefused) {
-      options.log(error.message);
+      options.log(error.message, 'warning');
       answer({ result: 'refused', check: error.check, reason: error.reason });
     } else {
-      options.log(`The updater failed: ${errorText(error)}`);
+      options.log(`The updater failed: ${errorText(error)}`, 'err');
       answer({ result: 'failed', error: `The updater failed: ${errorText(error)}` });
     }
   } finally {

@@ -58,7 +58,7 @@ export async function listenChipFeed(
       } catch (error) {
         reply = `error: ${errorText(error)}`;
       }
-      if (reply !== 'ok') log(`Simulated chip refused: ${reply.slice('error: '.length)}`);
+      if (reply !== 'ok') log(`Simulated chip refused: ${reply.slice('error: '.length)}`, 'warning');
       socket.end(`${reply}\n`);
     });
     socket.on('error', () => socket.destroy());
@@ -68,7 +68,7 @@ export async function listenChipFeed(
     server.listen(path, () => resolve());
   });
   await chmod(path, 0o600);
-  server.on('error', (error) => log(`Simulated chip feed failed: ${error.message}`));
+  server.on('error', (error) => log(`Simulated chip feed failed: ${error.message}`, 'err'));
   return server;
 }
 

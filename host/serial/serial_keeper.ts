@@ -56,7 +56,7 @@ export class SerialKeeper {
   #serially(step: () => Promise<void>): Promise<void> {
     this.#busy = this.#busy
       .then(step)
-      .catch((error: unknown) => this.log(`Chip reader ${this.path} failed: ${errorText(error)}`))
+      .catch((error: unknown) => this.log(`Chip reader ${this.path} failed: ${errorText(error)}`, 'err'))
       .finally(() => this.#schedule());
     return this.#busy;
   }
@@ -95,8 +95,9 @@ export class SerialKeeper {
     this.#port = port;
     this.#device = device;
     const names = this.#names(device);
-    if (this.#lostBecause) this.log(`Chip reader ${names} was lost (${this.#lostBecause}) and is back`);
-    else this.log(this.#everOpened ? `Chip reader ${names} is back` : `Chip reader ${names} opened`);
+    if (this.#lostBecause)
+      this.log(`Chip reader ${names} was lost (${this.#lostBecause}) and is back`, 'info');
+    else this.log(this.#everOpened ? `Chip reader ${names} is back` : `Chip reader ${names} opened`, 'info');
     this.#everOpened = true;
     this.#reported = undefined;
     this.#lostBecause = undefined;
@@ -113,7 +114,7 @@ export class SerialKeeper {
     const failure = cause ? `${message}; likely cause: ${cause}` : message;
     if (failure === this.#reported) return;
     const lost = this.#lostBecause ? `lost (${this.#lostBecause}) and ` : '';
-    this.log(`Chip reader ${names} ${lost}cannot be opened: ${failure}; trying again every 2 s`);
+    this.log(`Chip reader ${names} ${lost}cannot be opened: ${failure}; trying again every 2 s`, 'warning');
     this.#reported = failure;
     this.#lostBecause = undefined;
     this.onState({ open: false, failure });

@@ -14,6 +14,7 @@ import { downloadToFile, postJson } from '../https/https_client';
 import type { KioskBrowser } from '../kiosk/kiosk_browser';
 import type { SerialBackend } from '../serial/serial_backends';
 import { SerialKeeper, type ReaderState } from '../serial/serial_keeper';
+import { clockSynchronised } from '../base/clock_sync';
 import { filesDirectory, type HostSettings } from '../base/settings';
 import type { ChannelServices, Session } from '../channel/channel_server';
 
@@ -115,7 +116,8 @@ export class Services implements ChannelServices {
         throw new PlatformError(`Serial port ${path} is already open`, 'open');
       // The page that held it may be gone or going (a reload, a restarted browser) while its
       // channel has not ended yet: the newest page gets the reader.
-      if (this.#holders.length > 0) this.options.log(`Chip reader ${path} is taken over by a newer page`);
+      if (this.#holders.length > 0)
+        this.options.log(`Chip reader ${path} is taken over by a newer page`, 'info');
       const port = this.#nextPort++;
       this.#holders.push({ port, session });
       session.ports.add(port);
@@ -210,6 +212,7 @@ export class Services implements ChannelServices {
     'kiosk.stopLockTask': async () => {
       this.options.log(
         'The app released the kiosk pinning; a kiosk browser that crashes is still started again',
+        'info',
       );
       return {};
     },
@@ -228,6 +231,7 @@ export class Services implements ChannelServices {
       setImmediate(() => this.options.exit(code));
       return {};
     },
+    'system.clockSynchronised': async () => ({ synchronised: await clockSynchronised() }),
     'console.log': async ({ message }) => {
       this.options.print(escapeControls(message));
       return {};
@@ -250,6 +254,7 @@ export class Services implements ChannelServices {
     } else if (wasNewest) {
       this.options.log(
         `Chip reader ${this.options.settings.serialPort} goes back to the page that held it before`,
+        'info',
       );
     }
   }

@@ -5,6 +5,7 @@ import { memoryOpener } from '../../test/harness/memory_link';
 import { serverAndClock } from '../../test/harness/server_and_clock';
 import { sixButtons, TestTerminal } from '../../test/harness/terminal';
 import { localTimestamp } from './websocket_screen_state';
+import { PlatformError } from '../platform/definitions';
 
 const setting = serverAndClock();
 let terminal: TestTerminal | undefined;
@@ -250,12 +251,34 @@ describe('disconnection report', () => {
       new Error('getaddrinfo ENOTFOUND report.example'),
       'Error sending POST request: getaddrinfo ENOTFOUND report.example',
     ],
-  ])('a failing report writes its line and changes nothing else', async (answer, line) => {
+    [
+      new PlatformError('No report endpoint is configured (TERMINAL_REPORT_HOST is not set)', 'config'),
+      'No start report is sent: No report endpoint is configured (TERMINAL_REPORT_HOST is not set)',
+    ],
+  ])('a report not sent writes its line and changes nothing else', async (answer, line) => {
     terminal = setting.adopt(
       TestTerminal.start({ server: setting.server, setup: (platform) => (platform.report.answer = answer) }),
     );
     await terminal.expectLog(line);
     await setting.server.waitForConnections(1);
+  });
+
+  it('waits for the real time before it stamps and sends the report', async () => {
+    terminal = setting.adopt(
+      TestTerminal.start({
+        server: setting.server,
+        setup: (platform) => (platform.system.synchronised = false),
+      }),
+    );
+    await terminal.expectLog('The start report waits for the system clock to have the real time');
+    await terminal.advance(60_000);
+    expect(terminal.platform.report.bodies).toEqual([]);
+    terminal.platform.system.synchronised = true;
+    await terminal.advance(5_000);
+    await terminal.expectLog('POST request successful: OK');
+    expect(terminal.platform.report.bodies).toEqual([
+      '{"status":"disconnected","timestamp":"2026-12-16T10:06:02.123"}',
+    ]);
   });
 
   it('writes local wall time with three-digit milliseconds and four-digit years', () => {

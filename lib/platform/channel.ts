@@ -24,6 +24,7 @@ export interface ChannelMethods {
   'system.setImmersiveMode': { params: Record<string, never>; result: Record<string, never> };
   'system.closeScreen': { params: Record<string, never>; result: Record<string, never> };
   'system.exit': { params: { code: number }; result: Record<string, never> };
+  'system.clockSynchronised': { params: Record<string, never>; result: { synchronised: boolean } };
   'console.log': { params: { message: string }; result: Record<string, never> };
   /** The page is alive; `launch` names the kiosk browser start that opened it, empty otherwise. */
   'page.heartbeat': { params: { launch: string }; result: Record<string, never> };
@@ -50,6 +51,7 @@ export const CHANNEL_METHODS = [
   'system.setImmersiveMode',
   'system.closeScreen',
   'system.exit',
+  'system.clockSynchronised',
   'console.log',
   'page.heartbeat',
 ] as const satisfies readonly ChannelMethod[];

@@ -118,6 +118,11 @@ export interface System {
   closeScreen(): Promise<void>;
   /** Ends the app's process with the exit code; may never resolve. */
   exit(options: { code: number }): Promise<void>;
+  /**
+   * Whether the system clock has the real time (from a time server); false on a device that boots
+   * with the time of its last shutdown until one answers.
+   */
+  clockSynchronised(): Promise<boolean>;
 }
 
 export interface ConsoleLog {

@@ -117,6 +117,9 @@ export class HostSystem implements System {
   async exit(options: { code: number }): Promise<void> {
     await this.channel.call('system.exit', options);
   }
+  async clockSynchronised(): Promise<boolean> {
+    return (await this.channel.call('system.clockSynchronised', {})).synchronised;
+  }
 }
 
 // A logged reply can be megabytes long; the host closes a channel whose message exceeds its limit

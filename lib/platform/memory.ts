@@ -166,6 +166,10 @@ export class MemorySystem implements System {
   immersive = 0;
   screenClosed = 0;
   exitCodes: number[] = [];
+  synchronised = true;
+  async clockSynchronised() {
+    return this.synchronised;
+  }
   async setImmersiveMode() {
     this.immersive++;
   }

@@ -8,6 +8,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { existsSync, readlinkSync, writeFileSync } from 'node:fs';
 import { mkdir, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { requireLoopbackOnly } from './loopback_only';
 
 export const ARM64_SYSROOT = '/var/cache/dochazka-terminal/arm64-sysroot';
 const QEMU = '/usr/bin/qemu-aarch64-static';
@@ -45,6 +46,7 @@ export async function arm64NodeBin(dir: string): Promise<string> {
 
 /** Starts `file` with `args` in the emulated namespace; it ends as `file` ends. */
 export function spawnArm64(file: string, args: string[], options: SpawnOptions = {}): ChildProcess {
+  requireLoopbackOnly('An emulated arm64 program');
   const child = spawn('unshare', ['--user', '--mount', '--', 'sh', '-c', SETUP, 'sh', file, ...args], {
     ...options,
     env: { ...options.env, QEMU_LD_PREFIX: ARM64_SYSROOT },

@@ -126,7 +126,7 @@ describe('the release artifact', () => {
       .map((path) => path.replace(/\/package\.json$/, ''))
       .filter((dir) => /^(@[^/]+\/)?[^/@]+$/.test(dir));
     const expected = {
-      app: ['react', 'react-dom', 'scheduler', 'saxes', 'xmlchars'],
+      app: ['preact', 'saxes', 'xmlchars'],
       // tar ships minipass, minizlib and the rest already bundled into its own file.
       host: [
         ...['ws', 'proper-lockfile', 'write-file-atomic', 'graceful-fs', 'retry', 'signal-exit'],

@@ -1,0 +1,40 @@
+// `npx tsx scripts/device_screenshots.ts` (as root, after scripts/device_roots.sh and a build):
+// boots the Debian 13 device root with the release installed, as the device tests do, and saves
+// what cage shows, through grim, for the README (docs/device/): the kiosk at 1280 × 800, and a
+// portrait screen turned by TERMINAL_ROTATION=90.
+
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import { closedPort } from '../test/harness/attendance_server';
+import { bootDevice } from '../test/device/device';
+import { releaseArtifact } from '../test/device/release_artifact';
+
+const OUT = join(fileURLToPath(new URL('../', import.meta.url)), 'docs', 'device');
+const release = await releaseArtifact('1.0.0');
+await mkdir(OUT, { recursive: true });
+
+for (const [name, env] of [
+  ['landscape', {}],
+  ['portrait', { TERMINAL_ROTATION: '90' }],
+] as const) {
+  const device = await bootDevice({
+    release: 'trixie',
+    artifact: release.artifact,
+    version: release.version,
+    preferences: { port: String(await closedPort()) },
+    env,
+    output: { width: 1280, height: 800 },
+  });
+  try {
+    // The page is up within seconds; the wait lets the connection attempt settle on screen.
+    await delay(8_000);
+    const shot = await device.screenshot();
+    await writeFile(join(OUT, `${name}.png`), PNG.sync.write(shot));
+    console.log(`docs/device/${name}.png: ${shot.width} × ${shot.height}`);
+  } finally {
+    await device.stop();
+  }
+}

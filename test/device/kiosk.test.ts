@@ -1,0 +1,302 @@
+// The installed device under systemd as PID 1, on Debian 12 and Debian 13 roots: the unit as it
+// ships starts the host at boot, cage shows the terminal's page over the whole output, and the
+// unit brings the kiosk back from a crash, a restart and a hang, and leaves a login behind when the
+// app is ended on purpose.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Release } from '../../scripts/make_release';
+import { AttendanceServer } from '../harness/attendance_server';
+import { freePort } from '../harness/free_port';
+import { DEBIAN, stopAll, type DebianRelease } from './booted_root';
+import { bootDevice, MASTER_CHIP, UNIT, type Device } from './device';
+import { describePicture, difference, PROMPT, referencePicture, type Reference } from './picture';
+import { releaseArtifact } from './release_artifact';
+
+const RELEASES: DebianRelease[] = ['trixie', 'bookworm'];
+const LANDSCAPE = { width: 1280, height: 800 };
+const MATCH = 0.02;
+
+let release: Release;
+let server: AttendanceServer;
+const references = new Map<string, Promise<Reference>>();
+const reference = (width: number, height: number) => {
+  const key = `${width}x${height}`;
+  if (!references.has(key)) references.set(key, referencePicture(width, height));
+  return references.get(key)!;
+};
+
+beforeAll(async () => {
+  release = await releaseArtifact('1.0.0');
+  server = await AttendanceServer.start();
+}, 120_000);
+
+afterAll(async () => {
+  await stopAll();
+  await server?.stop();
+});
+
+/** Microseconds of CLOCK_MONOTONIC, the clock systemd's …Monotonic timestamps count in. */
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
+
+/** Screenshots until one matches the reference; resolves with it and the time it was taken. */
+async function picture(device: Device, expected: Reference, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  let last: string;
+  for (;;) {
+    const at = monotonicUs();
+    try {
+      const shot = await device.screenshot();
+      const off = difference(shot, expected);
+      if (off <= MATCH) return { shot, at, off };
+      last = `${describePicture(shot)}, ${(100 * off).toFixed(1)} % off the reference`;
+    } catch (error) {
+      last = String(error);
+    }
+    if (Date.now() > deadline) {
+      const journal = await device.journal('-u', UNIT, '-b', '-n', '40', '-o', 'short-monotonic');
+      throw new Error(
+        `The kiosk did not show "${PROMPT}" over the whole output within ${timeoutMs / 1000} s: ${last}\n${journal}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+async function startedAtUs(device: Device): Promise<number> {
+  return Number((await device.show(UNIT, 'InactiveExitTimestampMonotonic')).InactiveExitTimestampMonotonic);
+}
+
+async function until<T>(what: string, check: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Not within ${timeoutMs / 1000} s: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** `systemd-analyze security` of the installed unit, printed whole; answers its overall score. */
+async function securityScore(device: Device): Promise<number> {
+  const { stdout } = await device.run(['systemd-analyze', 'security', '--no-pager', UNIT]);
+  console.log(`systemd-analyze security ${UNIT} on ${DEBIAN[device.release]}:\n${stdout}`);
+  const score = /Overall exposure level for \S+: ([\d.]+)/.exec(stdout)?.[1];
+  if (!score) throw new Error(`No overall exposure level in: ${stdout}`);
+  return Number(score);
+}
+
+/** Resolves once the unit runs a host other than `before`, with its PID. */
+async function newHost(device: Device, before: number, timeoutMs: number): Promise<number> {
+  return until(
+    `a host other than ${before}`,
+    async () => {
+      const pid = await device.mainPid(UNIT);
+      return pid && pid !== before && (await device.unitState()) === 'active/running' ? pid : undefined;
+    },
+    timeoutMs,
+  );
+}
+
+const stateIs = (device: Device, unit: string, state: string) => async () =>
+  (await device.show(unit, 'ActiveState')).ActiveState === state ? true : undefined;
+
+const loginShown = (device: Device) => async () => (/login:/.test(device.tty1.text) ? true : undefined);
+
+// Debian 13 with cage 0.2: the whole kiosk, seen on screen. (Debian 12's cage 0.1.4 composes
+// nothing on the headless backend, whose output test fails with the pixman renderer, and there is
+// no other backend without the machine's devices: its picture is not shown here; see below.)
+describe('the kiosk on Debian 13', () => {
+  let device: Device;
+  const size = LANDSCAPE;
+
+  beforeAll(async () => {
+    // Drawn before the boot, so that the time to the picture counts the device alone.
+    await reference(size.width, size.height);
+    device = await bootDevice({
+      release: 'trixie',
+      artifact: release.artifact,
+      version: release.version,
+      preferences: { port: String(server.port) },
+      output: size,
+      debugPort: await freePort(),
+    });
+  }, 60_000);
+
+  afterAll(() => device?.stop());
+
+  it(`starts at boot and shows "${PROMPT}" over the whole 1280 × 800 output within 20 s, with no time server`, async () => {
+    const { at, off } = await picture(device, await reference(size.width, size.height));
+    const seconds = (at - (await startedAtUs(device))) / 1e6;
+    console.log(
+      `Debian 13: the picture ${seconds.toFixed(1)} s after the unit's start, ${(100 * off).toFixed(1)} % off`,
+    );
+    expect(seconds).toBeLessThan(20);
+    expect(await device.unitState()).toBe('active/running');
+    // What needs the real time waits for it: timesyncd is installed and no server has answered.
+    expect(await device.journal('-u', UNIT, '-b')).toContain(
+      'The start report waits for the system clock to have the real time',
+    );
+    const warnings = await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat');
+    console.log(`journalctl -u ${UNIT} -p warning on Debian 13, at the start:\n${warnings}`);
+    // Nothing routine at warning with the server up; PAM's lines are the test root's (no virtual
+    // terminals, no locale).
+    expect(warnings.split('\n').filter((line) => line && !line.startsWith('pam_'))).toEqual([]);
+  });
+
+  it('is hardened to an exposure of 4.5 or less by systemd-analyze security, the kiosk shown', async () => {
+    expect(await securityScore(device)).toBeLessThanOrEqual(4.5);
+  });
+
+  it('restarts a crashed host and shows the picture again', async () => {
+    const before = await device.mainPid(UNIT);
+    await device.run(['kill', '-KILL', String(before)]);
+    await newHost(device, before, 20_000);
+    await picture(device, await reference(size.width, size.height));
+    expect(await device.journal('-u', UNIT, '-b')).toMatch(
+      /Main process exited, code=killed, status=9\/KILL/,
+    );
+  });
+
+  it('brings the kiosk back after systemctl restart', async () => {
+    const before = await device.mainPid(UNIT);
+    expect((await device.systemctl('restart', UNIT)).code).toBe(0);
+    await newHost(device, before, 20_000);
+    await picture(device, await reference(size.width, size.height));
+  });
+
+  it('ends a hung host (SIGSTOP) by the watchdog and starts it again, picture and all', async () => {
+    const before = await device.mainPid(UNIT);
+    await device.run(['kill', '-STOP', String(before)]);
+    await newHost(device, before, 45_000);
+    expect(await device.journal('-u', UNIT, '-b')).toMatch(/Watchdog timeout/);
+    await picture(device, await reference(size.width, size.height));
+  }, 90_000);
+
+  it('ends at a console login after "Ukončit aplikaci" → "OK", and stays there', async () => {
+    const page = await device.page();
+    await device.chip(MASTER_CHIP);
+    await page.getByTestId('menu-icon').click({ timeout: 15_000 });
+    await page.getByTestId('panel-admin').click();
+    await page.getByRole('button', { name: 'Ukončit aplikaci' }).click();
+    await page
+      .getByRole('button', { name: 'OK' })
+      .click()
+      .catch((error: Error) => expect(error.message).toMatch(/closed/));
+    await until('the unit stopped', stateIs(device, UNIT, 'inactive'), 20_000);
+    await until('a login prompt on tty1', loginShown(device), 20_000);
+    expect((await device.show('getty@tty1.service', 'ActiveState')).ActiveState).toBe('active');
+    expect((await device.show(UNIT, 'ExecMainStatus')).ExecMainStatus).toBe('0');
+    // A deliberate exit is not tried again.
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    expect(await device.unitState()).toBe('inactive/dead');
+    expect((await device.show('dochazka-terminal-retry.timer', 'ActiveState')).ActiveState).toBe('inactive');
+  });
+});
+
+describe('a portrait screen on Debian 13', () => {
+  it('shows the picture upright over the whole 800 × 1280 output with TERMINAL_ROTATION=90', async () => {
+    const expected = await reference(800, 1280);
+    const device = await bootDevice({
+      release: 'trixie',
+      artifact: release.artifact,
+      version: release.version,
+      preferences: { port: String(server.port) },
+      env: { TERMINAL_ROTATION: '90' },
+      output: LANDSCAPE,
+    });
+    try {
+      await picture(device, expected);
+    } finally {
+      await device.stop();
+    }
+  });
+});
+
+// A screen or reader that comes up late: the start fails (here a test-only start step that waits
+// for a file) until the burst is used up, the console offers a login, and the unit is tried again
+// later on its own. The test shortens the start limit's window to 20 s and the retry to 25 s.
+describe.each(RELEASES)('failed starts on %s', (debian) => {
+  it(`are tried again later on their own once the burst is used up (${DEBIAN[debian]})`, async () => {
+    const device = await bootDevice({
+      release: debian,
+      artifact: release.artifact,
+      version: release.version,
+      preferences: { port: String(server.port) },
+      output: debian === 'trixie' ? LANDSCAPE : undefined,
+      prepare: [
+        `printf '[Unit]\\nStartLimitIntervalSec=20\\n[Service]\\nExecStartPre=/bin/test -e /run/display-came\\n' >"$ROOT/etc/systemd/system/${UNIT}.d/test-late-display.conf"`,
+        'mkdir -p "$ROOT/etc/systemd/system/dochazka-terminal-retry.timer.d"',
+        `printf '[Timer]\\nOnActiveSec=\\nOnActiveSec=25s\\n' >"$ROOT/etc/systemd/system/dochazka-terminal-retry.timer.d/test-sooner.conf"`,
+      ].join('\n'),
+    });
+    try {
+      await until(
+        'the unit failed for good',
+        async () => {
+          const { ActiveState, NRestarts } = await device.show(UNIT, 'ActiveState', 'NRestarts');
+          return ActiveState === 'failed' && NRestarts === '5' ? true : undefined;
+        },
+        40_000,
+      );
+      await until('a login prompt on tty1', loginShown(device), 20_000);
+      expect((await device.show('dochazka-terminal-retry.timer', 'ActiveState')).ActiveState).toBe('active');
+      await device.run(['touch', '/run/display-came']);
+      await until('the unit running again', stateIs(device, UNIT, 'active'), 45_000);
+      expect((await device.show('getty@tty1.service', 'ActiveState')).ActiveState).toBe('inactive');
+      if (debian === 'trixie') await picture(device, await reference(LANDSCAPE.width, LANDSCAPE.height));
+    } finally {
+      await device.stop();
+    }
+  }, 120_000);
+});
+
+// Debian 12: the unit, its restarts and its watchdog under systemd 252, and the kiosk browser's
+// own rotation for cage 0.1.4; its picture is not shown (see above).
+describe('the unit on Debian 12', () => {
+  let device: Device;
+
+  beforeAll(async () => {
+    device = await bootDevice({
+      release: 'bookworm',
+      artifact: release.artifact,
+      version: release.version,
+      preferences: { port: String(server.port) },
+      env: { TERMINAL_ROTATION: '270' },
+    });
+  }, 60_000);
+
+  afterAll(() => device?.stop());
+
+  it('starts the host at boot, ready within 20 s, with no time server', async () => {
+    await until('the unit running', stateIs(device, UNIT, 'active'), 20_000);
+    const ready = Number(
+      (await device.show(UNIT, 'ActiveEnterTimestampMonotonic')).ActiveEnterTimestampMonotonic,
+    );
+    const seconds = (ready - (await startedAtUs(device))) / 1e6;
+    console.log(`Debian 12: the host ready ${seconds.toFixed(1)} s after the unit's start`);
+    expect(seconds).toBeLessThan(20);
+    expect(await device.journal('-u', UNIT, '-b')).toMatch(/Terminal UI at http:\/\/127\.0\.0\.1:\d+\//);
+  });
+
+  it('turns the screen by cage 0.1.4 itself: three quarter turns for TERMINAL_ROTATION=270', async () => {
+    const cage = await until(
+      'cage running',
+      async () => (await device.run(['pgrep', '-a', '-x', 'cage'])).stdout.trim() || undefined,
+      20_000,
+    );
+    expect(cage).toMatch(/^\d+ \/usr\/bin\/cage -d -r -r -r -- \/usr\/bin\/chromium /);
+  });
+
+  it('is hardened to an exposure of 4.5 or less by systemd-analyze security', async () => {
+    expect(await securityScore(device)).toBeLessThanOrEqual(4.5);
+  });
+
+  it('restarts a crashed host and ends a hung one by the watchdog', async () => {
+    const crashed = await device.mainPid(UNIT);
+    await device.run(['kill', '-KILL', String(crashed)]);
+    const hung = await newHost(device, crashed, 20_000);
+    await device.run(['kill', '-STOP', String(hung)]);
+    await newHost(device, hung, 45_000);
+    expect(await device.journal('-u', UNIT, '-b')).toMatch(/Watchdog timeout/);
+  }, 90_000);
+});
