@@ -2,9 +2,20 @@
 // refuses a prefix another account could have planted anything in, writing nothing through it.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmod, chown, cp, lstat, mkdir, mkdtemp, readFile, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  cp,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { seedRoot } from '../../test/harness/install_root';
@@ -13,6 +24,7 @@ import { createManifest, MANIFEST_FILE } from './release_manifest';
 
 const DEPLOY = fileURLToPath(new URL('../../deploy', import.meta.url));
 const log = () => undefined;
+const NOBODY = 65534;
 
 /** An unpacked release of `version` with the device's files of this tree. */
 async function release(version: string): Promise<string> {
@@ -65,10 +77,28 @@ describe('the installed code', () => {
     );
     // And it can read and run it all.
     expect(asKiosk(`cat ${guard} ${cli} >/dev/null && test -x ${guard}`).status).toBe(0);
+    // Nothing root runs or reads (the prefix, the units, the wrapper), nor a directory above them.
+    const rootsFiles = [
+      prefix,
+      ...[LAYOUT.unit, LAYOUT.updaterSocket, LAYOUT.updaterService, LAYOUT.command].map((p) => join(root, p)),
+    ];
+    const above = rootsFiles.flatMap((path) => {
+      const parents = [];
+      for (let dir = dirname(path); dir.startsWith(root); dir = dirname(dir)) parents.push(dir);
+      return parents;
+    });
+    const writable = asKiosk(
+      `find ${rootsFiles.join(' ')} -writable; find ${above.join(' ')} -maxdepth 0 -writable`,
+    );
+    expect(writable.stdout).toBe('');
   });
 
   it.each([
-    ['the prefix belongs to the kiosk account', (p: string, uid: number) => chown(p, uid, uid)],
+    ['the prefix belongs to another account', (p: string) => chown(p, NOBODY, NOBODY)],
+    [
+      'a release belongs to the kiosk account',
+      (p: string, uid: number) => chown(join(p, 'releases/1.0.0'), uid, uid),
+    ],
     ['the releases can be written by the kiosk group', (p: string) => chmod(join(p, 'releases'), 0o775)],
     [
       'a link the kiosk account owns lies in the prefix',
@@ -87,5 +117,37 @@ describe('the installed code', () => {
     expect(execFileSync('readlink', [join(prefix, 'current')], { encoding: 'utf8' })).toBe(
       'releases/1.0.0\n',
     );
+  });
+
+  it('set aside unread when the kiosk account owns it, as earlier releases left it, and installed anew', async () => {
+    const { root, prefix, uid, gid, asKiosk } = await installedRoot();
+    // The old layout: the releases, the prefix and `current` the kiosk account's, the guard root's.
+    execFileSync('chown', ['-R', '-h', `${uid}:${gid}`, join(prefix, 'releases'), prefix]);
+    execFileSync('chown', ['-h', '0:0', join(root, LAYOUT.startGuard)]);
+    // What it may have planted: a changed CLI, and a link for the next release into a root-only place.
+    const secret = join(root, 'root-only');
+    await mkdir(secret, { mode: 0o700 });
+    expect(asKiosk(`printf 'evil' >> ${prefix}/releases/1.0.0/bin/dochazka-terminal.js`).status).toBe(0);
+    expect(
+      asKiosk(`ln -s ${secret} ${prefix}/releases/.1.1.0.new && ln -s ${secret} ${prefix}/releases/1.1.0`)
+        .status,
+    ).toBe(0);
+    const logged: string[] = [];
+    await installRelease({ source: await release('1.1.0'), root, log: (line) => logged.push(line) });
+
+    const [aside] = (await readdir(join(root, 'opt'))).filter((name) => name.includes('.kiosk-owned-'));
+    expect(logged.join('\n')).toContain(
+      `${LAYOUT.prefix} belonged to the kiosk account, as earlier releases installed it: set aside unread as ${join(root, 'opt', aside!)}`,
+    );
+    expect(await readdir(secret)).toEqual([]);
+    expect(await readdir(join(prefix, 'releases'))).toEqual(['1.1.0']);
+    expect(execFileSync('readlink', [join(prefix, 'current')], { encoding: 'utf8' })).toBe(
+      'releases/1.1.0\n',
+    );
+    // Root's now, and the kiosk account can no longer enter what it left.
+    expect(asKiosk(`find ${prefix} -writable`).stdout).toBe('');
+    const set = await lstat(join(root, 'opt', aside!));
+    expect([set.uid, set.mode & 0o777]).toEqual([0, 0o700]);
+    expect(asKiosk(`ls ${join(root, 'opt', aside!)}`).status).not.toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from '../base/log';
 import { packageProblem } from './device_packages';
-import { checkPrefixOwner } from './prefix_owner';
+import { checkPrefixOwner, setAsideKioskPrefix } from './prefix_owner';
 import {
   isReleaseVersion,
   MANIFEST_FILE,
@@ -213,6 +213,7 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   const { uid, gid } = await kioskIds(root);
   const prefix = at(LAYOUT.prefix);
   // The code and the guard are root's, read-only to the kiosk account: the updater changes them.
+  await setAsideKioskPrefix(root, prefix, uid, log);
   await checkPrefixOwner(root, prefix);
   const target = await placeRelease(prefix, source, manifest, log);
   await switchCurrent(prefix, manifest.version);
