@@ -16,7 +16,8 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { once } from 'node:events';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -59,7 +60,7 @@ async function releaseTree(
  * An installed terminal at 1.0.0 with its updater listening on a socket of the kiosk group's
  * (mode 0660), and a files directory that belongs to nobody, as a download lands there.
  */
-async function installed() {
+async function installed(idleMs?: number) {
   const dir = await mkdtemp(join(tmpdir(), 'updater-'));
   await chmod(dir, 0o755);
   const prefix = join(dir, 'prefix');
@@ -78,6 +79,7 @@ async function installed() {
     installed: { prefix, version: '1.0.0' },
     trustedKeysFile,
     log: (line) => lines.push(line),
+    idleMs,
   });
   await new Promise<void>((resolve) => server.listen(socket, resolve));
   servers.push(server);
@@ -264,5 +266,26 @@ describe('the root updater', () => {
     );
     expect(await probe(site.socket, input, [])).toEqual([{ error: 'EACCES' }]);
     await site.unchanged();
+  });
+
+  it('cuts off an asker that stalls halfway through the artifact, so that the next update gets the lock', async () => {
+    const site = await installed(1000);
+    const artifact = await site.signed('1.1.0');
+    const bytes = await readFile(artifact);
+    const signature = await readFile(`${artifact}.sig`, 'utf8');
+    const stalled = connect(site.socket);
+    stalled.on('error', () => undefined);
+    const closed = once(stalled, 'close');
+    const fields = { request: 'update', name: 'stalled', allowOlder: false, size: bytes.length, signature };
+    stalled.write(request(fields, bytes.subarray(0, bytes.length >> 1)));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect(askUpdate({ socket: site.socket, artifact, log: () => undefined })).rejects.toThrow(
+      'Update refused (busy)',
+    );
+    await closed;
+    expect(await askUpdate({ socket: site.socket, artifact, log: () => undefined })).toEqual({
+      version: '1.1.0',
+      previous: '1.0.0',
+    });
   });
 });

@@ -23,6 +23,8 @@ export interface UpdaterOptions {
   trustedKeysFile: string;
   /** The updater's own log (the journal); every line a request causes goes to its asker too. */
   log: Log;
+  /** How long an asker may leave the request or the artifact's bytes waiting; 30 s unless given. */
+  idleMs?: number;
 }
 
 /** Answers every connection to `server`, each on its own; the update lock keeps them apart. */
@@ -84,7 +86,7 @@ const IDLE_MS = 30_000;
 
 async function answerConnection(socket: Socket, options: UpdaterOptions): Promise<void> {
   socket.on('error', () => undefined);
-  socket.setTimeout(IDLE_MS, () => socket.destroy());
+  socket.setTimeout(options.idleMs ?? IDLE_MS, () => socket.destroy());
   const answer = (value: UpdaterAnswer) => {
     if (!socket.destroyed) socket.write(answerLine(value));
   };
