@@ -161,7 +161,9 @@ export async function gatherStatus(options: { dataDir: string; serialPort?: stri
     ...(release ? { release } : {}),
     ...(previous !== undefined ? { previous } : {}),
     update: {
-      ...(pending ? { pending: { ...pending, started: existsSync(join(dataDir, STARTED_FILE)) } } : {}),
+      ...(pending
+        ? { pending: { ...pending, started: existsSync(join(installed.prefix, STARTED_FILE)) } }
+        : {}),
       ...(status?.lastProof ? { lastProof: status.lastProof } : {}),
     },
     unit: await unitState(),

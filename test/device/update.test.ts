@@ -162,8 +162,25 @@ describe.each<DebianRelease>(['trixie'])('releases on %s', (debian) => {
     await until('release 1.2.0 proven', runs('1.2.0'), 40_000);
   });
 
+  it(`goes back with rollback through the updater, as status foretells (${DEBIAN[debian]})`, async () => {
+    const status = await device.run(['/usr/local/bin/dochazka-terminal', 'status', '--json']);
+    expect(JSON.parse(status.stdout)).toMatchObject({
+      serving: true,
+      release: { version: '1.2.0' },
+      previous: { version: '1.1.0' },
+    });
+    const rollback = await device.run(['/usr/local/bin/dochazka-terminal', 'rollback']);
+    expect(rollback.stdout).toContain('Returned to release 1.1.0 from 1.2.0');
+    expect(await current()).toBe('releases/1.1.0');
+    expect(await device.journal('-u', UPDATER, '-b', '-o', 'cat')).toContain(
+      `Switched ${PREFIX}/current from release 1.2.0 back to 1.1.0`,
+    );
+    expect((await device.systemctl('restart', UNIT)).code).toBe(0);
+    await until('release 1.1.0 proven again', runs('1.1.0'), 40_000);
+  });
+
   it(`a release that fails at its first start is switched back by the start guard (${DEBIAN[debian]})`, async () => {
-    // Back to 1.1.0 by hand, then 1.2.0 again as an update, whose host is then broken on disk.
+    // 1.2.0 again as an update, whose host is then broken on disk.
     await device.systemctl('stop', UNIT);
     await device.run(['ln', '-sfn', 'releases/1.2.0', `${PREFIX}/current`]);
     await writeFile(device.path(`${PREFIX}/update-pending`), `version=1.2.0\nprevious=1.1.0\n`);
@@ -184,5 +201,15 @@ describe.each<DebianRelease>(['trixie'])('releases on %s', (debian) => {
     } finally {
       await writeFile(cli, original);
     }
+  });
+
+  it(`uninstalls the updater's units with the terminal, keeping the data (${DEBIAN[debian]})`, async () => {
+    const result = await device.run([`${PREFIX}/current/install`, '--uninstall']);
+    expect(result).toMatchObject({ code: 0 });
+    for (const unit of [UNIT, SOCKET, UPDATER])
+      expect((await device.show(unit, 'LoadState')).LoadState, unit).toBe('not-found');
+    expect(await exists('/run/dochazka-terminal/updater.sock')).toBe(false);
+    expect(await exists(PREFIX)).toBe(false);
+    expect(await exists('/var/lib/dochazka-terminal/preferences.json')).toBe(true);
   });
 });

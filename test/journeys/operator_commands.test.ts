@@ -287,6 +287,9 @@ describe('the operator’s commands on the device', () => {
         previous: { version: '1.0.0' },
         update: { pending: { version: '1.1.0', previous: '1.0.0', started: false } },
       });
+      // The unit's start guard marks the first start, in the prefix beside the pending mark.
+      expect(await run(join(prefix, 'start-guard'), [prefix])).toMatchObject({ code: 0 });
+      expect((await statusJson()).report.update).toMatchObject({ pending: { started: true } });
       const result = await terminal(['rollback']);
       expect(result).toMatchObject({ code: 0, stderr: '' });
       expect(result.stdout).toContain(
