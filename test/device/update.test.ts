@@ -180,8 +180,10 @@ describe.each<DebianRelease>(['trixie'])('releases on %s', (debian) => {
   });
 
   it(`a release that fails at its first start is switched back by the start guard (${DEBIAN[debian]})`, async () => {
-    // 1.2.0 again as an update, whose host is then broken on disk.
+    // 1.2.0 again as an update, whose host is then broken on disk. The starts so far count
+    // against the unit's five in five minutes, which the switch back needs two of.
     await device.systemctl('stop', UNIT);
+    await device.systemctl('reset-failed', UNIT);
     await device.run(['ln', '-sfn', 'releases/1.2.0', `${PREFIX}/current`]);
     await writeFile(device.path(`${PREFIX}/update-pending`), `version=1.2.0\nprevious=1.1.0\n`);
     const cli = device.path(`${PREFIX}/releases/1.2.0/bin/dochazka-terminal.js`);
