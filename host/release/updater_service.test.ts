@@ -238,6 +238,12 @@ describe('the root updater', () => {
         request({ ...update, size: 0, signature, path: '/etc/shadow' }, Buffer.alloc(0)),
         /the update request has the fields allowOlder, name, path, request, signature, size/,
       ],
+      [
+        'an older release on purpose',
+        request({ ...update, allowOlder: true, size: bytes.length, signature }, bytes),
+        /"check":"not root","reason":"only root may ask for an older release \(rollback, --allow-older\), and the account 65534 asked"/,
+      ],
+      ['a rollback', request({ request: 'rollback' }), /"check":"not root"/],
       ['not JSON', Buffer.from('install everything\n'), /the request is not JSON/],
       ['no line end', Buffer.alloc(70_000, 0x20), /no request line of at most 65536 bytes/],
       ['too large', request({ ...update, size: 2 ** 40, signature }), /is larger than 268435456 bytes/],
@@ -253,6 +259,11 @@ describe('the root updater', () => {
       KIOSK_GROUP,
     ]);
     expect(good.at(-1)).toEqual({ result: 'installed', version: '1.1.0', previous: '1.0.0' });
+    // Root may go back on purpose.
+    const older = await site.signed('0.9.0');
+    expect(
+      await askUpdate({ socket: site.socket, artifact: older, allowOlder: true, log: () => undefined }),
+    ).toEqual({ version: '0.9.0', previous: '1.1.0' });
   });
 
   it('cannot be reached by an account outside its group', async () => {

@@ -9,6 +9,7 @@ import type { Server, Socket } from 'node:net';
 import { join } from 'node:path';
 import { errorText } from '../../lib/platform/error_text';
 import type { Log } from '../base/log';
+import { peerUid } from './peer_credentials';
 import { RollbackRefused, rollbackRelease } from './release_return';
 import { clearPending, pruneReleases, readPending } from './release_rollback';
 import { updateRelease } from './release_update';
@@ -102,6 +103,17 @@ async function answerConnection(socket: Socket, options: UpdaterOptions): Promis
     if (typeof request === 'string') {
       options.log(`Refused a request to the updater: ${request}`, 'warning');
       return answer({ result: 'failed', error: `The updater refused the request: ${request}` });
+    }
+    // The kiosk group may ask for a newer release and prove it; going back is root's to ask, or the
+    // kiosk account could choose which older signed release root runs next.
+    if (request.request === 'rollback' || (request.request === 'update' && request.allowOlder)) {
+      const asker = peerUid(socket);
+      if (asker !== 0) {
+        const who = typeof asker === 'number' ? `the account ${asker}` : `an account not known (${asker})`;
+        const reason = `only root may ask for an older release (rollback, --allow-older), and ${who} asked`;
+        options.log(`Refused a request to the updater: ${reason}`, 'warning');
+        return answer({ result: 'refused', check: 'not root', reason });
+      }
     }
     if (request.request === 'rollback') {
       try {

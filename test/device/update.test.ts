@@ -169,6 +169,17 @@ describe.each<DebianRelease>(['trixie'])('releases on %s', (debian) => {
       release: { version: '1.2.0' },
       previous: { version: '1.1.0' },
     });
+    // The kiosk account may not choose to go back; root may.
+    const asKiosk = await device.run([
+      'runuser',
+      '-u',
+      'kiosk',
+      '--',
+      '/usr/local/bin/dochazka-terminal',
+      'rollback',
+    ]);
+    expect(asKiosk.stderr).toContain('Rollback refused (not root): only root may ask for an older release');
+    expect(await current()).toBe('releases/1.2.0');
     const rollback = await device.run(['/usr/local/bin/dochazka-terminal', 'rollback']);
     expect(rollback.stdout).toContain('Returned to release 1.1.0 from 1.2.0');
     expect(await current()).toBe('releases/1.1.0');
