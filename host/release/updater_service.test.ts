@@ -294,6 +294,8 @@ describe('the root updater', () => {
       'Update refused (busy)',
     );
     await closed;
+    // Its update ends as the bytes stop, and lets the lock go.
+    await expect.poll(() => site.lines.join('\n')).toContain('stalled broke off after');
     expect(await askUpdate({ socket: site.socket, artifact, log: () => undefined })).toEqual({
       version: '1.1.0',
       previous: '1.0.0',
