@@ -14,10 +14,11 @@ import { headerForLog, type RefusalLog } from './refusal_log';
 export const IDLE_CONNECTION_MS = 5_000;
 /**
  * The listening socket's queue of connections not yet accepted. Another account's flood fills a
- * short one faster than the host empties it, and a SYN of the kiosk's own that finds it full is
- * sent again only after the kernel's 1 s retransmission timeout. The kernel caps it at somaxconn.
+ * queue shorter than its connections, and a SYN of the kiosk's own that finds it full is dropped
+ * and sent again only after the kernel's 1 s retransmission timeout. The kernel cuts it to
+ * net.core.somaxconn, which deploy/dochazka-terminal.sysctl raises to this on a device.
  */
-export const ACCEPT_BACKLOG = 4096;
+export const ACCEPT_BACKLOG = 65_535;
 
 export class ConnectionGuard {
   /** The uid a peer must have; absent where the kernel does not tell (not Linux). */

@@ -30,6 +30,8 @@ export const LAYOUT = {
   loginUnit: '/etc/systemd/system/dochazka-terminal-login.service',
   retryTimer: '/etc/systemd/system/dochazka-terminal-retry.timer',
   sysusers: '/usr/lib/sysusers.d/dochazka-terminal.conf',
+  /** The kernel settings the host's listening socket needs (its accept queue's length). */
+  sysctl: '/usr/lib/sysctl.d/60-dochazka-terminal.conf',
   chromiumPolicy: '/etc/chromium/policies/managed/dochazka-terminal.json',
   command: '/usr/local/bin/dochazka-terminal',
   updaterSocket: '/etc/systemd/system/dochazka-terminal-updater.socket',
@@ -242,6 +244,10 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
       `No trusted keys in ${LAYOUT.trustedKeys}: this terminal refuses every update until there are`,
       'warning',
     );
+  await installFile(deploy('dochazka-terminal.sysctl'), at(LAYOUT.sysctl), 0o644);
+  // The boot applies it before the unit starts; a device running now gets it before its next start.
+  if (root === '/')
+    await tool('/usr/lib/systemd/systemd-sysctl', [LAYOUT.sysctl], log, `apply ${LAYOUT.sysctl}`);
   await installFile(deploy('dochazka-terminal.service'), at(LAYOUT.unit), 0o644);
   await installFile(deploy('dochazka-terminal-login.service'), at(LAYOUT.loginUnit), 0o644);
   await installFile(deploy('dochazka-terminal-retry.timer'), at(LAYOUT.retryTimer), 0o644);

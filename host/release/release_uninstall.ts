@@ -56,7 +56,14 @@ export async function uninstallTerminal(options: { root: string; purge: boolean;
     LAYOUT.updaterSocket,
     LAYOUT.updaterService,
   ];
-  for (const path of [...units, LAYOUT.command, LAYOUT.chromiumPolicy, LAYOUT.sysusers, LAYOUT.prefix])
+  for (const path of [
+    ...units,
+    LAYOUT.command,
+    LAYOUT.chromiumPolicy,
+    LAYOUT.sysusers,
+    LAYOUT.sysctl,
+    LAYOUT.prefix,
+  ])
     await remove(root, path, log);
   if (root === '/') await systemctl(root, ['daemon-reload'], log, 'reload systemd');
   if (purge) {

@@ -3,7 +3,10 @@
 // unit brings the kiosk back from a crash, a restart and a hang, and leaves a login behind when the
 // app is ended on purpose.
 
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCEPT_BACKLOG } from '../../host/channel/connection_guard';
 import type { Release } from '../../scripts/make_release';
 import { AttendanceServer } from '../harness/attendance_server';
 import { freePort } from '../harness/free_port';
@@ -76,6 +79,19 @@ async function until<T>(what: string, check: () => Promise<T | undefined>, timeo
   }
 }
 
+/**
+ * The accept queue the kernel gives the host's listening socket (ss's Send-Q of a listener): the
+ * host's backlog only where the boot applied the device's somaxconn. The boot shares this network
+ * namespace, so this machine's ss sees the socket.
+ */
+async function acceptQueue(device: Device): Promise<number> {
+  const journal = await device.journal('-u', UNIT, '-b', '-o', 'cat');
+  const port = /Terminal UI at http:\/\/127\.0\.0\.1:(\d+)\//.exec(journal)?.[1];
+  if (!port) throw new Error(`No "Terminal UI at" line in the journal:\n${journal}`);
+  const { stdout } = await promisify(execFile)('ss', ['-Hlnt', `sport = :${port}`]);
+  return Number(stdout.trim().split(/\s+/)[2]);
+}
+
 /** Resolves once the unit runs a host other than `before`, with its PID. */
 async function newHost(device: Device, before: number, timeoutMs: number): Promise<number> {
   return until(
@@ -123,6 +139,7 @@ describe('the kiosk on Debian 13', () => {
     );
     expect(seconds).toBeLessThan(20);
     expect(await device.unitState()).toBe('active/running');
+    expect(await acceptQueue(device)).toBe(ACCEPT_BACKLOG);
     // What needs the real time waits for it: timesyncd is installed and no server has answered.
     expect(await device.journal('-u', UNIT, '-b')).toContain(
       'The start report waits for the system clock to have the real time',
@@ -258,7 +275,7 @@ describe('the unit on Debian 12', () => {
 
   afterAll(() => device?.stop());
 
-  it('starts the host at boot, ready within 20 s, with no time server', async () => {
+  it('starts the host at boot, ready within 20 s with the accept queue it asks for, with no time server', async () => {
     await until('the unit running', stateIs(device, UNIT, 'active'), 20_000);
     const ready = Number(
       (await device.show(UNIT, 'ActiveEnterTimestampMonotonic')).ActiveEnterTimestampMonotonic,
@@ -266,7 +283,7 @@ describe('the unit on Debian 12', () => {
     const seconds = (ready - (await startedAtUs(device))) / 1e6;
     console.log(`Debian 12: the host ready ${seconds.toFixed(1)} s after the unit's start`);
     expect(seconds).toBeLessThan(20);
-    expect(await device.journal('-u', UNIT, '-b')).toMatch(/Terminal UI at http:\/\/127\.0\.0\.1:\d+\//);
+    expect(await acceptQueue(device)).toBe(ACCEPT_BACKLOG);
   });
 
   it('turns the screen by cage 0.1.4 itself: three quarter turns for TERMINAL_ROTATION=270', async () => {

@@ -1,9 +1,10 @@
 // Another local account floods the host with idle connections, opened again as fast as the host
 // closes them. The kiosk's own page and channel must go on answering, and the host must stay
-// within a small, fixed cost: the figures are printed, the bounds asserted.
+// within a small, fixed cost: the figures are printed, the bounds asserted. The host runs with the
+// device's kernel settings, applied to the test's own network namespace.
 
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hostDataDir, hostEnv, startHostProcess, type HostProcess } from '../harness/host_process';
 import { openPage } from '../harness/host/page_client';
+import { requireLoopbackOnly } from '../harness/loopback_only';
 
 const FLOOD = fileURLToPath(new URL('../harness/host/idle_sockets.mjs', import.meta.url));
 const SOCKETS = 10_000;
@@ -29,8 +31,43 @@ function unitNodeOptions(): string {
   return execStart[1]!.trim();
 }
 
+/**
+ * Applies the device's sysctl file here, as systemd-sysctl does at boot, and gives back a function
+ * that sets the old values again. Only network settings, and only in a loopback-only namespace:
+ * they are then the test's alone, and the machine's own stay as they are.
+ */
+function applyDeviceSysctl(): () => void {
+  requireLoopbackOnly("The flood test, which sets the device's network settings,");
+  const file = fileURLToPath(new URL('../../deploy/dochazka-terminal.sysctl', import.meta.url));
+  const settings = readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => !/^\s*([#;]|$)/.test(line))
+    .map((line) => {
+      const key = line.slice(0, line.indexOf('=')).trim();
+      const value = line.slice(line.indexOf('=') + 1).trim();
+      if (!key.startsWith('net.')) throw new Error(`${file}: ${key} is not a per-namespace setting`);
+      return { path: `/proc/sys/${key.replaceAll('.', '/')}`, value };
+    });
+  const old = settings.map(({ path }) => ({ path, value: readFileSync(path, 'utf8').trim() }));
+  for (const { path, value } of settings) writeFileSync(path, value);
+  return () => old.forEach(({ path, value }) => writeFileSync(path, value));
+}
+
+/** The kernel's count of connections dropped on a full accept queue, in this network namespace. */
+function listenOverflows(): number {
+  const [names, values] = readFileSync('/proc/net/netstat', 'utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('TcpExt:'))
+    .map((line) => line.split(/\s+/));
+  return Number(values![names!.indexOf('ListenOverflows')]);
+}
+
 let host: HostProcess | undefined;
-afterAll(() => host?.stop());
+let restoreSysctl: (() => void) | undefined;
+afterAll(async () => {
+  await host?.stop();
+  restoreSysctl?.();
+});
 
 /** CPU seconds and resident megabytes of a process, from /proc. */
 async function usage(pid: number): Promise<{ cpu: number; rssMb: number }> {
@@ -67,6 +104,7 @@ describe('a flood of idle connections from another account', () => {
     `of ${SOCKETS} sockets leaves the kiosk's page and channel answering, the host small`,
     { timeout: 90_000 },
     async () => {
+      restoreSysctl = applyDeviceSysctl();
       const appDir = await mkdtemp(join(tmpdir(), 'terminal-flood-page-'));
       await writeFile(
         join(appDir, 'index.html'),
@@ -80,6 +118,7 @@ describe('a flood of idle connections from another account', () => {
       const { platform } = await openPage(host.url);
       await platform.preferences.get({ key: 'chip' });
       const before = await usage(pid);
+      const overflowsBefore = listenOverflows();
       const started = performance.now();
 
       // Root sets the descriptor limit the flood needs, whatever the session's hard limit is.
@@ -126,6 +165,9 @@ describe('a flood of idle connections from another account', () => {
         await tick;
       }
       const after = await usage(pid);
+      const overflows = listenOverflows() - overflowsBefore;
+      const slowest = Math.max(...page, ...channel);
+      const overSecond = (times: number[]) => times.filter((ms) => ms > 1000).length;
       const cores = (after.cpu - before.cpu) / ((performance.now() - started) / 1000);
       const { made, mostOpen } = JSON.parse(floodOutput) as { made: number; mostOpen: number };
       const refusedLines = host.count('Refused a connection from');
@@ -134,10 +176,13 @@ describe('a flood of idle connections from another account', () => {
           `host RSS ${before.rssMb.toFixed(1)} MB → peak ${peakRssMb.toFixed(1)} MB (+${(peakRssMb - before.rssMb).toFixed(1)} MB), ` +
           `CPU ${cores.toFixed(2)} cores; page round trips ${page.length}, median ${percentile(page, 50).toFixed(1)} ms, ` +
           `max ${Math.max(...page).toFixed(1)} ms; channel round trips ${channel.length}, median ${percentile(channel, 50).toFixed(1)} ms, ` +
-          `max ${Math.max(...channel).toFixed(1)} ms; ${refusedLines} refusal lines logged`,
+          `max ${Math.max(...channel).toFixed(1)} ms; slowest ${slowest.toFixed(1)} ms, over 1 s: ${overSecond(page)} page, ` +
+          `${overSecond(channel)} channel; ${overflows} connections dropped on a full accept queue; ${refusedLines} refusal lines logged`,
       );
 
       expect(failures).toEqual([]);
+      // A dropped connection is sent again only a second later: a kiosk's among them is a stalled page.
+      expect(overflows).toBe(0);
       expect(page.length).toBeGreaterThan(SECONDS * 2);
       expect(channel.length).toBe(page.length);
       expect(made).toBeGreaterThanOrEqual(SOCKETS);
