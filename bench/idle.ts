@@ -1,34 +1,32 @@
 // Idle: CPU time (user and system) of the compiled host, laid out as a release, and the browser
-// over a minute on the idle screen, beside the same browser, launched the same way, showing an empty page. Each browser is launched
-// afresh so that only its one page counts; its CPU is that of all its processes.
+// over a minute on the idle screen, beside another browser, launched the same way, showing an
+// empty page over the same minute. Each browser is launched afresh so that only its one page
+// counts; its CPU is that of all its processes.
+//
+// CPU is counted per thread in nanoseconds (schedstat), not in the 10 ms ticks of a process's
+// stat: with a dozen processes, each rounded at both readings, the ticks' error was of the size of
+// the difference measured. Threads are read every second, so one that ends within the window
+// counts up to its last reading.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { AttendanceServer } from '../test/harness/attendance_server';
 import { compiledLayout } from './compiled_host';
 import { CHROMIUM } from './stage';
 import { ms, ratio } from './stats';
 
-const TICK_MS = 10; // USER_HZ is 100 on Linux
 const SETTLE_MS = 15_000;
+const SAMPLE_MS = 1_000;
 
-interface Stat {
-  ppid: number;
-  cpuMs: number;
-}
-
-function processTable(): Map<number, Stat> {
-  const table = new Map<number, Stat>();
+/** Each live process's parent. */
+function parents(): Map<number, number> {
+  const table = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       // The command name is in parentheses and may hold spaces: fields are counted after it.
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      table.set(Number(name), {
-        ppid: Number(fields[1]),
-        cpuMs: (Number(fields[11]) + Number(fields[12])) * TICK_MS,
-      });
+      table.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // the process ended while the table was read
     }
@@ -36,27 +34,62 @@ function processTable(): Map<number, Stat> {
   return table;
 }
 
-/** CPU milliseconds of the processes `roots` and all their descendants, per pid. */
-function treeCpu(roots: number[]): Map<number, number> {
-  const table = processTable();
-  const found = new Map<number, number>();
+/** The processes `roots` and all their descendants. */
+function tree(roots: number[]): number[] {
+  const table = parents();
+  const found = new Set<number>();
   const queue = [...roots];
   while (queue.length > 0) {
     const pid = queue.pop()!;
-    const stat = table.get(pid);
-    if (!stat || found.has(pid)) continue;
-    found.set(pid, stat.cpuMs);
-    for (const [child, s] of table) if (s.ppid === pid) queue.push(child);
+    if (found.has(pid) || !table.has(pid)) continue;
+    found.add(pid);
+    for (const [child, parent] of table) if (parent === pid) queue.push(child);
   }
-  return found;
+  return [...found];
 }
 
-/** CPU used between two readings of the same tree; processes that started between count whole. */
-const used = (before: Map<number, number>, after: Map<number, number>) =>
-  [...after].reduce((sum, [pid, cpu]) => sum + cpu - (before.get(pid) ?? 0), 0);
+/** CPU nanoseconds of every thread of `pids`, by "pid/tid". */
+function threadCpu(pids: number[]): Map<string, number> {
+  const cpu = new Map<string, number>();
+  for (const pid of pids) {
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        cpu.set(
+          `${pid}/${tid}`,
+          Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]),
+        );
+      } catch {
+        // the thread ended while it was read
+      }
+    }
+  }
+  return cpu;
+}
 
-const children = () =>
-  [...processTable()].filter(([, stat]) => stat.ppid === process.pid).map(([pid]) => pid);
+/**
+ * CPU milliseconds of the process trees over `windowMs`: each thread's last reading less its
+ * reading at the start (a thread that started within the window counts whole).
+ */
+async function treeCpuOver(roots: number[], windowMs: number): Promise<number> {
+  const first = threadCpu(tree(roots));
+  const last = new Map(first);
+  const deadline = Date.now() + windowMs;
+  while (Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, Math.min(SAMPLE_MS, deadline - Date.now())));
+    for (const [thread, ns] of threadCpu(tree(roots))) last.set(thread, ns);
+  }
+  let ns = 0;
+  for (const [thread, value] of last) ns += value - (first.get(thread) ?? 0);
+  return ns / 1e6;
+}
+
+const children = () => [...parents()].filter(([, parent]) => parent === process.pid).map(([pid]) => pid);
 
 /** Launches a browser of its own; answers it and the pids of its process tree's roots. */
 async function launchOwnBrowser() {
@@ -66,44 +99,45 @@ async function launchOwnBrowser() {
   return { browser, roots };
 }
 
-async function measure(seconds: number, show: (page: import('playwright-core').Page) => Promise<number[]>) {
+/** A browser of its own showing one page; `show` answers the pids of other processes counted with it. */
+async function openIdle(show: (page: Page) => Promise<number[]>) {
   const { browser, roots } = await launchOwnBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const others = await show(page);
-    // The first seconds after showing are the start's, not the idle's: V8 still compiles and
-    // collects what the start left (the host used 60 ms of CPU in its first 10 s, 3 ms a 10 s after).
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const browserBefore = treeCpu(roots);
-    const othersBefore = treeCpu(others);
-    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-    return { browser: used(browserBefore, treeCpu(roots)), others: used(othersBefore, treeCpu(others)) };
-  } finally {
-    await browser.close();
-  }
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  return { browser, roots, others: await show(page) };
 }
 
 export async function idle(seconds = 60): Promise<string[]> {
   const server = await AttendanceServer.start();
   const layout = await compiledLayout();
   const host = await layout.start(server.port);
+  const browsers: Browser[] = [];
   try {
-    const terminal = await measure(seconds, async (page) => {
+    const terminal = await openIdle(async (page) => {
       await page.goto(host.url);
       await page.getByText('Přiložte čip').waitFor();
       return [host.child.pid!];
     });
-    const empty = await measure(seconds, async (page) => {
+    browsers.push(terminal.browser);
+    const empty = await openIdle(async (page) => {
       await page.goto('about:blank');
       return [];
     });
+    browsers.push(empty.browser);
+    // The first seconds after showing are the start's, not the idle's: V8 still compiles and
+    // collects what the start left (the host used 60 ms of CPU in its first 10 s, 3 ms a 10 s after).
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    // Both over the same minute, so that the machine's other load falls on both alike.
+    const [browserMs, hostMs, emptyMs] = await Promise.all(
+      [terminal.roots, terminal.others, empty.roots].map((roots) => treeCpuOver(roots, seconds * 1000)),
+    );
     return [
-      `idle: ${seconds}s on the idle screen cpu=${ms(terminal.browser + terminal.others)}` +
-        ` (browser ${ms(terminal.browser)}, host ${ms(terminal.others)})` +
-        ` reference browser on an empty page cpu=${ms(empty.browser)}` +
-        ` ${ratio(terminal.browser + terminal.others, empty.browser)}`,
+      `idle: ${seconds}s on the idle screen cpu=${ms(browserMs! + hostMs!)}` +
+        ` (browser ${ms(browserMs!)}, host ${ms(hostMs!)})` +
+        ` reference browser on an empty page over the same ${seconds}s cpu=${ms(emptyMs!)}` +
+        ` ${ratio(browserMs! + hostMs!, emptyMs!)}`,
     ];
   } finally {
+    for (const browser of browsers) await browser.close();
     await host.stop();
     await layout.remove();
     await server.stop();

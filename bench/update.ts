@@ -68,6 +68,25 @@ export async function update(runs = 3): Promise<string[]> {
     await seedRoot(root);
     await run('tar', ['-xzf', made[0]!.artifact, '-C', work]);
     await run(join(work, `dochazka-terminal-${versions[0]}`, 'install'), ['--root', root]);
+    // The root updater on a socket of its own, as its socket unit would start it.
+    const socket = join(work, 'updater.sock');
+    const updater = spawn(
+      process.execPath,
+      [join(prefix, 'current/host/updater.js'), '--socket', socket, '--group', '0'],
+      {
+        env: {
+          PATH: '/usr/bin:/bin',
+          TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'),
+        },
+        cwd: '/',
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    hosts.push(updater);
+    await new Promise<void>((resolve, reject) => {
+      updater.stderr.on('data', (d: Buffer) => d.toString().includes('listens') && resolve());
+      updater.once('exit', (code) => reject(new Error(`The updater ended with ${code}`)));
+    });
 
     let serving = made[0]!;
     const server = createHttpsServer({ key: certificates.key, cert: certificates.cert }, (req, res) => {
@@ -88,7 +107,7 @@ export async function update(runs = 3): Promise<string[]> {
       TERMINAL_LISTEN: `127.0.0.1:${listen}`,
       TERMINAL_UPDATE_HOST: `127.0.0.1:${(server.address() as AddressInfo).port}`,
       TERMINAL_CA_FILE: certificates.caFile,
-      TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'),
+      TERMINAL_UPDATER_SOCKET: socket,
     });
     const node = (args: string[]) =>
       run(process.execPath, [join(prefix, 'current/bin/dochazka-terminal.js'), ...args], { env, cwd: '/' });
@@ -101,7 +120,7 @@ export async function update(runs = 3): Promise<string[]> {
 
     /** A start as the unit makes it; resolves when the host exits. */
     const start = async () => {
-      await run(join(prefix, 'start-guard'), [prefix, stateDir], { env });
+      await run(join(prefix, 'start-guard'), [prefix], { env });
       const host = spawn(process.execPath, [join(prefix, 'current/bin/dochazka-terminal.js'), 'host'], {
         env,
         cwd: '/',

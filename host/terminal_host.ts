@@ -19,7 +19,8 @@ import { PreferenceWatch } from './preferences/preference_watch';
 import { RefusalLog } from './channel/refusal_log';
 import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial/serial_backends';
 import { RESTART_EXIT_CODE } from './release/release_rollback';
-import { releaseArtifactName, releaseOpener } from './release/release_update';
+import { releaseArtifactName } from './release/release_update';
+import { releaseOpener } from './release/updater_client';
 import type { InstalledRelease } from './release/running_release';
 import { Services } from './services/services';
 import {
@@ -89,9 +90,7 @@ export class TerminalHost {
       installRelease:
         options.installed &&
         releaseOpener({
-          installed: options.installed,
-          trustedKeysFile: settings.trustedKeysFile,
-          stateDir: settings.dataDir,
+          socket: settings.updaterSocket,
           log: this.#log,
           restart: () => {
             this.#log(`Restarting into the new release (exit code ${RESTART_EXIT_CODE})`, 'info');

@@ -1,4 +1,4 @@
-// Compiles the terminal host, its command line, the serial worker and the installer to plain
+// Compiles the terminal host, its command line, the serial worker, the installer and the root updater to plain
 // JavaScript in build/host/, so that a device runs no TypeScript loader. Each entry is one bundle
 // with the pure JavaScript packages inside: resolving and loading each of their files on its own
 // cost the host's start about 50 ms. koffi, a native library, stays outside and loads as it is.
@@ -21,6 +21,7 @@ const ENTRIES = {
   cli: 'host/cli/cli.ts',
   serial_worker: 'host/serial/serial_worker_main.ts',
   install: 'host/cli/install_cli.ts',
+  updater: 'host/release/updater_main.ts',
 };
 
 export async function compileHost(): Promise<void> {

@@ -22,6 +22,7 @@ describe('readSettings', () => {
       openCommand: 'xdg-open',
       onScreenKeyboard: false,
       trustedKeysFile: '/etc/dochazka-terminal/trusted-keys',
+      updaterSocket: '/run/dochazka-terminal/updater.sock',
       punchAnswerMs: 5_000,
     });
     expect(readSettings({ XDG_DATA_HOME: '/var/lib/kiosk', PATH: '' }).dataDir).toBe(
@@ -55,6 +56,7 @@ describe('readSettings', () => {
       TERMINAL_DOWNLOAD_MAX_MB: '64',
       TERMINAL_DOWNLOAD_SECONDS: '120',
       TERMINAL_TRUSTED_KEYS: '/etc/terminal/keys',
+      TERMINAL_UPDATER_SOCKET: '/run/terminal/updater.sock',
       TERMINAL_PUNCH_ANSWER_SECONDS: '2.5',
     };
     expect(readSettings(env)).toEqual({
@@ -73,6 +75,7 @@ describe('readSettings', () => {
       openCommand: '/usr/local/bin/open-package',
       onScreenKeyboard: true,
       trustedKeysFile: '/etc/terminal/keys',
+      updaterSocket: '/run/terminal/updater.sock',
       punchAnswerMs: 2_500,
     });
     expect(readSettings({ ...env, TERMINAL_BROWSER: 'none' }).browser).toBeUndefined();

@@ -9,6 +9,8 @@ import { inTree } from '../tree_root';
 export const SIMULATED_PORT = 'simulated';
 /** Where the installer puts the release signing keys the terminal trusts. */
 export const TRUSTED_KEYS_FILE = '/etc/dochazka-terminal/trusted-keys';
+/** Where the updater's socket unit listens (deploy/dochazka-terminal-updater.socket). */
+export const UPDATER_SOCKET = '/run/dochazka-terminal/updater.sock';
 
 export interface HostSettings {
   /** A device path, or "simulated" for the reader fed by `chip`. */
@@ -38,6 +40,8 @@ export interface HostSettings {
   onScreenKeyboard: boolean;
   /** The public keys a release must be signed with, one per line. */
   trustedKeysFile: string;
+  /** The root updater's socket, which installs an update and hears a new release's proof. */
+  updaterSocket: string;
   /** How long a punch may go without a frame from the attendance server, in milliseconds. */
   punchAnswerMs: number;
 }
@@ -93,6 +97,7 @@ export function readSettings(env: Env): HostSettings {
     openCommand: env.TERMINAL_OPEN_COMMAND || 'xdg-open',
     onScreenKeyboard: onScreenKeyboardFrom(env.TERMINAL_ON_SCREEN_KEYBOARD, browser !== undefined),
     trustedKeysFile: env.TERMINAL_TRUSTED_KEYS || TRUSTED_KEYS_FILE,
+    updaterSocket: env.TERMINAL_UPDATER_SOCKET || UPDATER_SOCKET,
     punchAnswerMs:
       positiveNumber('TERMINAL_PUNCH_ANSWER_SECONDS', env.TERMINAL_PUNCH_ANSWER_SECONDS, 5) * 1000,
   };

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { PlatformError, type SerialError } from '../../lib/platform/definitions';
 import { HostSerialReader } from '../../lib/platform/host';
-import { HostChannel } from '../../lib/platform/host_channel';
+import { HostChannel, TOLD_BATCH_CHARS } from '../../lib/platform/host_channel';
 
 // A host that answers as the test scripts it, to show how the page's client reads the wire.
 const servers: WebSocketServer[] = [];
@@ -27,6 +27,32 @@ async function scriptedHost(answer: (request: { id: number; method: string }, ws
 }
 
 describe('HostChannel', () => {
+  it('sends what is told in one message later, ahead of an exit, and no batch past its bound', async () => {
+    const frames: unknown[] = [];
+    const channel = await scriptedHost((message, ws) => {
+      frames.push(message);
+      if ('id' in message) ws.send(JSON.stringify({ id: message.id, result: {} }));
+    });
+    const line = (message: string) => ({ method: 'console.log', params: { message, priority: 'info' } });
+    channel.tell('console.log', { message: 'one', priority: 'info' });
+    channel.tell('console.log', { message: 'two', priority: 'info' });
+    await channel.call('preferences.get', { key: 'chip' });
+    await expect.poll(() => frames.length).toBe(2);
+    channel.tell('console.log', { message: 'three', priority: 'info' });
+    await channel.call('system.exit', { code: 0 });
+    expect(frames).toEqual([
+      { id: 1, method: 'preferences.get', params: { key: 'chip' } },
+      [line('one'), line('two')],
+      line('three'),
+      { id: 2, method: 'system.exit', params: { code: 0 } },
+    ]);
+    const long = 'x'.repeat(TOLD_BATCH_CHARS);
+    channel.tell('console.log', { message: 'four', priority: 'info' });
+    channel.tell('console.log', { message: long, priority: 'info' });
+    await expect.poll(() => frames.length).toBe(6);
+    expect(frames.slice(4)).toEqual([line('four'), line(long)]);
+  });
+
   it('delivers a chunk sent right behind the answer to serial.open', async () => {
     const channel = await scriptedHost((request, ws) => {
       // Back to back: the client reads them in one go, before any await after the answer resumes.

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { readRequest } from './channel_requests';
+import { readMessages } from './channel_requests';
 
-describe('readRequest', () => {
+describe('readMessages', () => {
   it('takes a map of texts for preferences.setMany', () => {
     const text =
       '{"id":1,"method":"preferences.setMany","params":{"values":{"ip_address":"127.0.0.1","port":""}}}';
-    expect(readRequest(text).params).toEqual({ values: { ip_address: '127.0.0.1', port: '' } });
+    expect(readMessages(text)[0]!.params).toEqual({ values: { ip_address: '127.0.0.1', port: '' } });
   });
 
   it.each([
@@ -14,17 +14,40 @@ describe('readRequest', () => {
     ['null', 'null'],
   ])('refuses values of preferences.setMany that are %s', (_name, values) => {
     expect(() =>
-      readRequest(`{"id":2,"method":"preferences.setMany","params":{"values":${values}}}`),
+      readMessages(`{"id":2,"method":"preferences.setMany","params":{"values":${values}}}`),
     ).toThrow(`preferences.setMany needs values as text map, got ${values}`);
+  });
+
+  it('reads the told messages of a batch in their order', () => {
+    const text =
+      '[{"method":"console.log","params":{"message":"one","priority":"info"}},{"method":"page.heartbeat","params":{"launch":"x"}}]';
+    expect(readMessages(text)).toEqual([
+      { method: 'console.log', params: { message: 'one', priority: 'info' } },
+      { method: 'page.heartbeat', params: { launch: 'x' } },
+    ]);
+  });
+
+  it.each([
+    ['a request with an id', '{"id":3,"method":"preferences.get","params":{"key":"chip"}}', /only told/],
+    ['a method that must be asked', '{"method":"system.exit","params":{"code":0}}', /bad id undefined/],
+    [
+      'bad params',
+      '{"method":"console.log","params":{"message":7,"priority":"info"}}',
+      /needs message as string/,
+    ],
+  ])('refuses a whole batch that holds %s', (_name, bad, error) => {
+    expect(() =>
+      readMessages(`[{"method":"console.log","params":{"message":"one","priority":"info"}},${bad}]`),
+    ).toThrow(error);
   });
 });
 
 describe('a console line of the page', () => {
   it('carries the priority the page states', () => {
     expect(
-      readRequest(
+      readMessages(
         '{"id":3,"method":"console.log","params":{"message":"WebSocket disconnected","priority":"warning"}}',
-      ).params,
+      )[0]!.params,
     ).toEqual({ message: 'WebSocket disconnected', priority: 'warning' });
   });
 
@@ -34,7 +57,7 @@ describe('a console line of the page', () => {
     ['one of syslog the page does not use', '{"message":"x","priority":"emerg"}', '"emerg"'],
     ['a syslog number', '{"message":"x","priority":4}', '4'],
   ])('is refused when its priority is %s', (_name, params, shown) => {
-    expect(() => readRequest(`{"id":4,"method":"console.log","params":${params}}`)).toThrow(
+    expect(() => readMessages(`{"id":4,"method":"console.log","params":${params}}`)).toThrow(
       `console.log needs priority as one of err, warning, info, got ${shown}`,
     );
   });

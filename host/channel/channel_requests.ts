@@ -3,6 +3,7 @@
 
 import {
   CHANNEL_METHODS,
+  CHANNEL_TOLD,
   type ChannelMethod,
   type ChannelParams,
   type ChannelRequest,
@@ -42,17 +43,31 @@ export class ChannelRequestError extends Error {
   }
 }
 
-export function readRequest(text: string): ChannelRequest {
+/**
+ * One request, or the told messages a page sent together as one array, in their order. A batch
+ * with anything else in it is refused whole, so none of it is half done.
+ */
+export function readMessages(text: string): ChannelRequest[] {
   let message: unknown;
   try {
     message = JSON.parse(text);
   } catch (error) {
     throw new ChannelRequestError(null, `Malformed message, not JSON: ${errorText(error)}`);
   }
+  if (!Array.isArray(message)) return [readRequest(message)];
+  const batch = message.map(readRequest);
+  if (batch.some((request) => request.id !== undefined))
+    throw new ChannelRequestError(null, 'Malformed message: a batch holds only told messages');
+  return batch;
+}
+
+function readRequest(message: unknown): ChannelRequest {
   if (!isRecord(message)) throw new ChannelRequestError(null, 'Malformed message: not a JSON object');
   const { id, method, params = {} } = message;
-  if (!Number.isSafeInteger(id)) throw new ChannelRequestError(null, `Malformed message: bad id ${show(id)}`);
-  const requestId = id as number;
+  const told = id === undefined && CHANNEL_TOLD.includes(method as ChannelMethod);
+  if (!told && !Number.isSafeInteger(id))
+    throw new ChannelRequestError(null, `Malformed message: bad id ${show(id)}`);
+  const requestId = told ? null : (id as number);
   if (typeof method !== 'string' || !CHANNEL_METHODS.includes(method as ChannelMethod)) {
     throw new ChannelRequestError(requestId, `Unknown method ${show(method)}`);
   }
@@ -66,7 +81,8 @@ export function readRequest(text: string): ChannelRequest {
       );
     }
   }
-  return { id: requestId, method: method as ChannelMethod, params: params as ChannelParams<ChannelMethod> };
+  const request = { method: method as ChannelMethod, params: params as ChannelParams<ChannelMethod> };
+  return requestId === null ? request : { id: requestId, ...request };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

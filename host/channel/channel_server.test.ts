@@ -33,7 +33,7 @@ describe('channel security', () => {
   });
 
   it('answers each malformed message with an error, and goes on serving the same channel', async () => {
-    const { url, host, log } = await startHost();
+    const { url, host, log, printed } = await startHost();
     const ws = (await rawSocket(url, { origin: host.origin, token: host.token })) as WebSocket;
     const cases: [string | Buffer, boolean, object][] = [
       [
@@ -91,11 +91,14 @@ describe('channel security', () => {
       ],
     ];
     for (const [data, binary, expected] of cases) expect(await exchange(ws, data, binary)).toEqual(expected);
+    // A console line told without an id is printed and not answered: the next answer is the get's.
+    ws.send('{"method":"console.log","params":{"message":"told","priority":"info"}}');
     expect(await exchange(ws, '{"id":9,"method":"preferences.get","params":{"key":"chip"}}')).toEqual({
       id: 9,
       result: {},
     });
     expect(log.filter((l) => l.startsWith('Refused a channel message: '))).toHaveLength(7);
+    expect(printed).toEqual([['told', 'info']]);
     ws.close();
   });
 

@@ -17,7 +17,7 @@ import {
 } from '../../lib/platform/channel';
 import { PlatformError } from '../../lib/platform/definitions';
 import { errorText } from '../../lib/platform/error_text';
-import { ChannelRequestError, readRequest } from './channel_requests';
+import { ChannelRequestError, readMessages } from './channel_requests';
 import type { ConnectionGuard } from './connection_guard';
 import type { Log } from '../base/log';
 import { headerForLog, type RefusalLog } from './refusal_log';
@@ -110,8 +110,12 @@ export class ChannelServer {
     let id: number | null = null;
     try {
       if (isBinary) throw new ChannelRequestError(null, 'Malformed message: binary frames are not requests');
-      const request = readRequest(data.toString());
-      id = request.id;
+      const [request, ...more] = readMessages(data.toString());
+      if (request!.id === undefined) {
+        for (const told of [request!, ...more]) await this.services.handle(told.method, told.params, session);
+        return;
+      }
+      id = request!.id;
       response = { id, result: await this.services.handle(request.method, request.params, session) };
     } catch (error) {
       if (error instanceof ChannelRequestError) {

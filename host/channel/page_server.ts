@@ -35,7 +35,6 @@ const CONTENT_SECURITY_POLICY = [
   "script-src 'self'",
   "connect-src 'self' ws:",
   "img-src 'self' data:",
-  "media-src 'self' data:",
   "font-src 'self' data:",
   // The app's styles are inline: React style attributes, the hourglass's own style element.
   "style-src 'self' 'unsafe-inline'",

@@ -9,6 +9,7 @@ import { readSettings } from '../base/settings';
 import { systemdNotifier } from '../base/systemd_notify';
 import { watchReleaseProof, RESTART_EXIT_CODE } from '../release/release_rollback';
 import { runningRelease } from '../release/running_release';
+import { askProven } from '../release/updater_client';
 import { build } from '../terminal_host';
 import { inTree } from '../tree_root';
 import { err, NAME, options, out, UsageError, version, type Command } from './command';
@@ -46,8 +47,8 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
     installed &&
     (await watchReleaseProof({
       ...installed,
-      stateDir: settings.dataDir,
       log,
+      prove: () => askProven({ socket: settings.updaterSocket, version: installed.version, log }),
       onProven: () => void status.proved(installed.version),
     }));
   const print = lineWriter(process.stdout);

@@ -1,7 +1,8 @@
 // `rollback`: back to the release before the running one, checked and proven as an update is.
 
-import { dataDirFrom } from '../base/settings';
-import { RollbackRefused, rollbackRelease } from '../release/release_return';
+import { readSettings } from '../base/settings';
+import { RollbackRefused } from '../release/release_return';
+import { askRollback } from '../release/updater_client';
 import { runningRelease } from '../release/running_release';
 import { TREE_ROOT } from '../tree_root';
 import { err, NAME, out, positionals, UsageError, type Command } from './command';
@@ -23,9 +24,8 @@ export const rollbackCommand: Command = {
       return 1;
     }
     try {
-      const { version, previous } = await rollbackRelease({
-        installed,
-        stateDir: dataDirFrom(process.env),
+      const { version, previous } = await askRollback({
+        socket: readSettings(process.env).updaterSocket,
         log: out,
       });
       out(

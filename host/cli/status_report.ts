@@ -143,7 +143,8 @@ export async function gatherStatus(options: { dataDir: string; serialPort?: stri
   const status = await readStatus(dataDir);
   const host = await hostState(status);
   const installed = await runningRelease();
-  const pending = await readPending(dataDir);
+  // The pending mark lives in the prefix, where the root updater writes it.
+  const pending = installed && (await readPending(installed.prefix));
   let release: ReleaseInfo | undefined;
   let previous: StatusReport['previous'];
   if (installed) {
@@ -160,7 +161,9 @@ export async function gatherStatus(options: { dataDir: string; serialPort?: stri
     ...(release ? { release } : {}),
     ...(previous !== undefined ? { previous } : {}),
     update: {
-      ...(pending ? { pending: { ...pending, started: existsSync(join(dataDir, STARTED_FILE)) } } : {}),
+      ...(pending
+        ? { pending: { ...pending, started: existsSync(join(installed.prefix, STARTED_FILE)) } }
+        : {}),
       ...(status?.lastProof ? { lastProof: status.lastProof } : {}),
     },
     unit: await unitState(),

@@ -1,7 +1,7 @@
 // `update`: installs a signed release artifact by hand, with the checks of the update dialog.
 
 import { readSettings } from '../base/settings';
-import { updateRelease } from '../release/release_update';
+import { askUpdate } from '../release/updater_client';
 import { runningRelease } from '../release/running_release';
 import { UpdateRefused } from '../release/update_refused';
 import { TREE_ROOT } from '../tree_root';
@@ -11,7 +11,7 @@ export const updateCommand: Command = {
   summary: 'install a signed release artifact on this device by hand',
   usage: `${NAME} update ARTIFACT [--signature FILE] [--allow-older]`,
   details:
-    'The checks of the update dialog: the signature (ARTIFACT.sig unless --signature names it)\n' +
+    'Asks the root updater for the checks of the update dialog: the signature (ARTIFACT.sig unless --signature names it)\n' +
     'with a key of TERMINAL_TRUSTED_KEYS, the manifest, a newer version (unless --allow-older),\n' +
     'a check-only start; then the switch of current. Restart the unit to run it. A relative\n' +
     'path means the directory the command is run from.',
@@ -31,13 +31,11 @@ async function update(args: string[]): Promise<number> {
   }
   const settings = readSettings(process.env);
   try {
-    const { version, previous } = await updateRelease({
+    const { version, previous } = await askUpdate({
+      socket: settings.updaterSocket,
       artifact: callerPath(rest[0]!),
       signature: values.signature === undefined ? undefined : callerPath(values.signature),
       allowOlder: values['allow-older'],
-      installed,
-      trustedKeysFile: settings.trustedKeysFile,
-      stateDir: settings.dataDir,
       log: out,
     });
     out(

@@ -45,6 +45,18 @@ describe('FilePreferences', () => {
     for (let i = 0; i < 30; i++) expect(await prefs.get(`key${i}`)).toBe(String(i));
   });
 
+  it('leaves a store that holds the value already unwritten, but never skips a set queued behind another', async () => {
+    const { prefs, dir } = await store();
+    const file = join(dir, 'nested', 'preferences.json');
+    await prefs.set('chip', '1');
+    const written = await stat(file);
+    await prefs.setMany({ chip: '1' });
+    expect((await stat(file)).ino).toBe(written.ino);
+    // When the second set's turn comes, the store holds "2": it is written, though it held "1" at the call.
+    await Promise.all([prefs.set('chip', '2'), prefs.set('chip', '1')]);
+    expect(await prefs.get('chip')).toBe('1');
+  });
+
   it('sees a value that another process (config set) wrote meanwhile', async () => {
     const { dir } = await store();
     const file = join(dir, 'preferences.json');

@@ -42,13 +42,23 @@ export class FilePreferences {
     await this.setMany({ [key]: value });
   }
 
-  /** Stores all the values in one write, or none of them when it fails. */
+  /**
+   * Stores all the values in one write, or none of them when it fails. A store that holds them
+   * already is left as it is: a chip read again at every read costs no lock and no write.
+   */
   async setMany(values: Record<string, string>): Promise<void> {
-    for (const [key, value] of Object.entries(values)) checkSize(key, value);
-    await this.#locked(async () => {
-      const stored = await this.#load();
-      for (const [key, value] of Object.entries(values)) stored.set(key, value);
-      await this.#write(stored);
+    const entries = Object.entries(values);
+    for (const [key, value] of entries) checkSize(key, value);
+    await this.#inTurn(async () => {
+      // Read without the lock, like get: a write of another process then comes after this one.
+      const read = await this.#read().catch(() => undefined);
+      const holds = read && 'values' in read && read.dropped.length === 0 ? read.values : undefined;
+      if (holds && entries.every(([key, value]) => holds.get(key) === value)) return;
+      await this.#withLock(async () => {
+        const stored = await this.#load();
+        for (const [key, value] of entries) stored.set(key, value);
+        await this.#write(stored);
+      });
     });
   }
 
@@ -62,10 +72,11 @@ export class FilePreferences {
 
   // Calls of this process run one after another, and each holds the store's lock against others.
   #locked<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(
-      () => this.#withLock(task),
-      () => this.#withLock(task),
-    );
+    return this.#inTurn(() => this.#withLock(task));
+  }
+
+  #inTurn<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(task, task);
     this.#queue = run.catch(() => undefined);
     return run;
   }

@@ -4,24 +4,12 @@
 // directory, as a test or an image build wants.
 
 import { execFile } from 'node:child_process';
-import {
-  chown,
-  lchown,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  readlink,
-  rename,
-  rm,
-  stat,
-  symlink,
-} from 'node:fs/promises';
+import { chown, lstat, mkdir, open, readFile, readlink, rename, rm, stat, symlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from '../base/log';
 import { packageProblem } from './device_packages';
+import { checkPrefixOwner, setAsideKioskPrefix } from './prefix_owner';
 import {
   isReleaseVersion,
   MANIFEST_FILE,
@@ -46,6 +34,8 @@ export const LAYOUT = {
   sysctl: '/usr/lib/sysctl.d/60-dochazka-terminal.conf',
   chromiumPolicy: '/etc/chromium/policies/managed/dochazka-terminal.json',
   command: '/usr/local/bin/dochazka-terminal',
+  updaterSocket: '/etc/systemd/system/dochazka-terminal-updater.socket',
+  updaterService: '/etc/systemd/system/dochazka-terminal-updater.service',
   /** The unit's start guard, outside every release: it switches back a release that failed. */
   startGuard: '/opt/dochazka-terminal/start-guard',
   trustedKeys: '/etc/dochazka-terminal/trusted-keys',
@@ -53,6 +43,9 @@ export const LAYOUT = {
 
 export const KIOSK_USER = 'kiosk';
 export const UNIT_NAME = 'dochazka-terminal.service';
+/** The root updater's socket unit, which starts the updater when the host asks it. */
+export const UPDATER_SOCKET_UNIT = 'dochazka-terminal-updater.socket';
+export const UPDATER_SERVICE_UNIT = 'dochazka-terminal-updater.service';
 
 /** A release the installer does not put down as asked: it names why; nothing was installed. */
 export class InstallRefused extends Error {
@@ -164,13 +157,6 @@ async function installFile(from: string, to: string, mode: number): Promise<void
   await writeNewFile(from, to, mode);
 }
 
-/** Hands a tree to the kiosk user, so that the host can unpack, switch and remove releases in it. */
-async function chownTree(dir: string, uid: number, gid: number): Promise<void> {
-  await lchown(dir, uid, gid);
-  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true }))
-    await lchown(join(entry.parentPath, entry.name), uid, gid);
-}
-
 /** The kiosk user's uid and gid from the root's passwd file. */
 async function kioskIds(root: string): Promise<{ uid: number; gid: number }> {
   const passwd = await readFile(join(root, 'etc/passwd'), 'utf8');
@@ -228,11 +214,11 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   }
   const { uid, gid } = await kioskIds(root);
   const prefix = at(LAYOUT.prefix);
+  // The code and the guard are root's, read-only to the kiosk account: the updater changes them.
+  await setAsideKioskPrefix(root, prefix, uid, log);
+  await checkPrefixOwner(root, prefix);
   const target = await placeRelease(prefix, source, manifest, log);
   await switchCurrent(prefix, manifest.version);
-  await chownTree(join(prefix, 'releases'), uid, gid);
-  await lchown(prefix, uid, gid);
-  await lchown(join(prefix, 'current'), uid, gid);
   await installFile(deploy('start-guard'), at(LAYOUT.startGuard), 0o755);
   log(`Installed ${manifest.name} ${manifest.version} (built ${manifest.built}) in ${target}`, 'info');
 
@@ -265,13 +251,19 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   await installFile(deploy('dochazka-terminal.service'), at(LAYOUT.unit), 0o644);
   await installFile(deploy('dochazka-terminal-login.service'), at(LAYOUT.loginUnit), 0o644);
   await installFile(deploy('dochazka-terminal-retry.timer'), at(LAYOUT.retryTimer), 0o644);
+  await installFile(deploy(UPDATER_SOCKET_UNIT), at(LAYOUT.updaterSocket), 0o644);
+  await installFile(deploy(UPDATER_SERVICE_UNIT), at(LAYOUT.updaterService), 0o644);
   await installFile(deploy('dochazka-terminal'), at(LAYOUT.command), 0o755);
   if (await exists(deploy('chromium-policy.json'))) {
     await installFile(deploy('chromium-policy.json'), at(LAYOUT.chromiumPolicy), 0o644);
   }
 
   if (root === '/') await tool('systemctl', ['daemon-reload'], log, 'reload systemd');
-  const systemctl = root === '/' ? ['enable', UNIT_NAME] : [`--root=${root}`, 'enable', UNIT_NAME];
-  await tool('systemctl', systemctl, log, `enable ${UNIT_NAME}`);
+  for (const unit of [UPDATER_SOCKET_UNIT, UNIT_NAME]) {
+    const systemctl = root === '/' ? ['enable', unit] : [`--root=${root}`, 'enable', unit];
+    await tool('systemctl', systemctl, log, `enable ${unit}`);
+  }
+  if (root === '/')
+    await tool('systemctl', ['start', UPDATER_SOCKET_UNIT], log, `start ${UPDATER_SOCKET_UNIT}`);
   return manifest;
 }

@@ -29,14 +29,12 @@ async function release(prefix: string, version: string, options: { code?: number
 async function device(versions: string[], current: string) {
   const dir = await mkdtemp(join(tmpdir(), 'release-return-'));
   const prefix = join(dir, 'opt');
-  const stateDir = join(dir, 'state');
-  await mkdir(stateDir, { recursive: true });
   for (const version of versions) await release(prefix, version);
   await symlink(`releases/${current}`, join(prefix, 'current'));
   const lines: string[] = [];
   const rollback = () =>
-    rollbackRelease({ installed: { prefix, version: current }, stateDir, log: (l) => lines.push(l) });
-  return { prefix, stateDir, lines, rollback };
+    rollbackRelease({ installed: { prefix, version: current }, log: (l) => lines.push(l) });
+  return { prefix, lines, rollback };
 }
 
 describe('the release a rollback returns to', () => {
@@ -61,10 +59,10 @@ describe('the release a rollback returns to', () => {
 
 describe('rollback', () => {
   it('switches current back, with the pending mark that makes the start prove it', async () => {
-    const { prefix, stateDir, lines, rollback } = await device(['1.0.0', '1.1.0'], '1.1.0');
+    const { prefix, lines, rollback } = await device(['1.0.0', '1.1.0'], '1.1.0');
     expect(await rollback()).toEqual({ version: '1.0.0', previous: '1.1.0' });
     expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
-    expect(await readPending(stateDir)).toEqual({ version: '1.0.0', previous: '1.1.0' });
+    expect(await readPending(prefix)).toEqual({ version: '1.0.0', previous: '1.1.0' });
     expect(lines).toEqual([`Switched ${join(prefix, 'current')} from release 1.1.0 back to 1.0.0`]);
   });
 
@@ -95,16 +93,16 @@ describe('rollback', () => {
     ],
   ])('is refused with the reason for %s, changing nothing', async (name, damage, reason, current) => {
     const versions = name === 'no previous release' ? ['1.0.0', '1.1.0'] : ['0.9.0', '1.0.0', '1.1.0'];
-    const { prefix, stateDir, rollback } = await device(versions, current);
-    await writePending(stateDir, {
+    const { prefix, rollback } = await device(versions, current);
+    await writePending(prefix, {
       version: '1.0.0',
       previous: name === 'no previous release' ? '0.1.0' : '0.9.0',
     });
     await damage(prefix);
-    const before = await readPending(stateDir);
+    const before = await readPending(prefix);
     await expect(rollback()).rejects.toThrow(reason);
     await expect(rollback()).rejects.toThrow(/; nothing was changed$/);
     expect(await readlink(join(prefix, 'current'))).toBe(`releases/${current}`);
-    expect(await readPending(stateDir)).toEqual(before);
+    expect(await readPending(prefix)).toEqual(before);
   });
 });

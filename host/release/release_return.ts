@@ -18,9 +18,9 @@ import { UpdateRefused } from './update_refused';
 export class RollbackRefused extends Error {
   constructor(
     readonly check: string,
-    message: string,
+    readonly reason: string,
   ) {
-    super(`Rollback refused (${check}): ${message}; nothing was changed`);
+    super(`Rollback refused (${check}): ${reason}; nothing was changed`);
     this.name = 'RollbackRefused';
   }
 }
@@ -41,8 +41,6 @@ function checkStart(dir: string): Promise<{ code: number | null; stderr: string 
 
 interface RollbackOptions {
   installed: InstalledRelease;
-  /** The data directory, where the pending mark lives. */
-  stateDir: string;
   log: Log;
 }
 
@@ -68,10 +66,10 @@ export async function rollbackRelease(
 }
 
 async function returnToPrevious(options: RollbackOptions): Promise<{ version: string; previous: string }> {
-  const { installed, stateDir, log } = options;
+  const { installed, log } = options;
   const { prefix } = installed;
   const current = (await readlink(join(prefix, 'current'))).replace(/^releases\//, '');
-  const target = await previousRelease(prefix, current, await readPending(stateDir));
+  const target = await previousRelease(prefix, current, await readPending(prefix));
   if (!target) {
     const held = (await installedReleases(prefix)).map((r) => r.version).join(', ') || 'none';
     throw new RollbackRefused(
@@ -99,7 +97,7 @@ async function returnToPrevious(options: RollbackOptions): Promise<{ version: st
       'start check',
       `the host of release ${version} failed its check-only start (${check.code ?? 'killed'}): ${check.stderr.trim()}`,
     );
-  await writePending(stateDir, { version, previous: current });
+  await writePending(prefix, { version, previous: current });
   await switchCurrent(prefix, version);
   await syncDirectory(prefix);
   log(`Switched ${join(prefix, 'current')} from release ${current} back to ${version}`, 'info');

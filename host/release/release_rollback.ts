@@ -1,8 +1,9 @@
-// A new release proves itself or is switched back. An update writes the pending marker before it
-// switches `current`; the unit's start guard (deploy/start-guard, outside every release) returns to
-// the previous release when a start of the new one finds the marker of an earlier, unproven start.
-// The running host clears the marker once its page has come up, and ends for a restart when that
-// has not happened within PROOF_MS.
+// A new release proves itself or is switched back. The root updater writes the pending marker in
+// the prefix before it switches `current`; the unit's start guard (deploy/start-guard, outside
+// every release, run as root) returns to the previous release when a start of the new one finds the
+// mark of an earlier, unproven start. The marks live in the root-owned prefix, where the kiosk
+// account can read but not forge them: the running host tells the updater once its page has come
+// up, and ends for a restart when that has not happened within PROOF_MS.
 
 import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -21,10 +22,11 @@ export interface PendingUpdate {
   previous: string;
 }
 
-/** Writes a file so that a power cut leaves the old or the new content, never a part. */
+/** Writes a file, readable to all, so that a power cut leaves the old or the new content, never a part. */
 export async function writeDurably(path: string, content: string): Promise<void> {
   const temporary = `${path}.tmp`;
-  const file = await open(temporary, 'w', 0o600);
+  await rm(temporary, { force: true });
+  const file = await open(temporary, 'wx', 0o644);
   try {
     await file.writeFile(content);
     await file.sync();
@@ -44,26 +46,26 @@ export async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
-export async function writePending(stateDir: string, pending: PendingUpdate): Promise<void> {
-  await rm(join(stateDir, STARTED_FILE), { force: true });
+export async function writePending(prefix: string, pending: PendingUpdate): Promise<void> {
+  await rm(join(prefix, STARTED_FILE), { force: true });
   await writeDurably(
-    join(stateDir, PENDING_FILE),
+    join(prefix, PENDING_FILE),
     `version=${pending.version}\nprevious=${pending.previous}\n`,
   );
 }
 
 /** The pending update, when a well-formed marker is there. */
-export async function readPending(stateDir: string): Promise<PendingUpdate | undefined> {
-  const text = await readFile(join(stateDir, PENDING_FILE), 'utf8').catch(() => undefined);
+export async function readPending(prefix: string): Promise<PendingUpdate | undefined> {
+  const text = await readFile(join(prefix, PENDING_FILE), 'utf8').catch(() => undefined);
   if (text === undefined) return undefined;
   const version = /^version=(.*)$/m.exec(text)?.[1] ?? '';
   const previous = /^previous=(.*)$/m.exec(text)?.[1] ?? '';
   return isReleaseVersion(version) && isReleaseVersion(previous) ? { version, previous } : undefined;
 }
 
-export async function clearPending(stateDir: string): Promise<void> {
-  await rm(join(stateDir, PENDING_FILE), { force: true });
-  await rm(join(stateDir, STARTED_FILE), { force: true });
+export async function clearPending(prefix: string): Promise<void> {
+  await rm(join(prefix, PENDING_FILE), { force: true });
+  await rm(join(prefix, STARTED_FILE), { force: true });
 }
 
 /** Removes every release but the running one and the one before it, and leftovers of updates. */
@@ -90,19 +92,20 @@ export interface ReleaseProof {
 /**
  * Watches the first start of a release an update switched to. The page's main screen logs its
  * link's outcome only once it has been drawn with "Přiložte čip", over a working channel: that
- * line is the proof. Without a pending marker for this version there is nothing to prove.
+ * line is the proof, which `prove` hands to the updater. Without a pending marker for this
+ * version there is nothing to prove.
  */
 export async function watchReleaseProof(options: {
   prefix: string;
-  stateDir: string;
   version: string;
   log: Log;
+  prove(): Promise<void>;
   proofMs?: number;
   /** Told once the release has proved itself. */
   onProven?: () => void;
 }): Promise<ReleaseProof | undefined> {
-  const { prefix, stateDir, version, log } = options;
-  const pending = await readPending(stateDir);
+  const { prefix, version, log } = options;
+  const pending = await readPending(prefix);
   if (pending?.version !== version) return undefined;
   const proofMs = options.proofMs ?? PROOF_MS;
   let timer: NodeJS.Timeout | undefined;
@@ -122,14 +125,14 @@ export async function watchReleaseProof(options: {
       if (proven || !LINK_OUTCOME.test(line)) return;
       proven = true;
       clearTimeout(timer);
-      void clearPending(stateDir)
+      void options
+        .prove()
         .then(() => {
           log(
             `Release ${version} proved itself: its page is up; release ${pending.previous} is kept to return to`,
             'info',
           );
           options.onProven?.();
-          return pruneReleases(prefix, [version, pending.previous], log);
         })
         .catch((error: Error) => log(`Could not finish the update to ${version}: ${error.message}`, 'err'));
     },

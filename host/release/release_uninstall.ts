@@ -9,7 +9,7 @@ import { lstat, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from '../base/log';
-import { KIOSK_USER, LAYOUT, UNIT_NAME } from './release_install';
+import { KIOSK_USER, LAYOUT, UNIT_NAME, UPDATER_SERVICE_UNIT, UPDATER_SOCKET_UNIT } from './release_install';
 
 const run = promisify(execFile);
 
@@ -34,14 +34,37 @@ async function remove(root: string, path: string, log: Log): Promise<void> {
 /** Uninstalls the terminal under `root` ("/" on a device). */
 export async function uninstallTerminal(options: { root: string; purge: boolean; log: Log }): Promise<void> {
   const { root, purge, log } = options;
-  // A root being built runs no systemd to stop; there only the unit's links are taken away.
-  // The retry timer too, or it would start the terminal again five minutes later.
+  // A root being built runs no systemd to stop; there only the units' links are taken away. The
+  // retry timer is stopped too, or it would start the terminal again five minutes later.
   if (root === '/')
-    await systemctl(root, ['stop', UNIT_NAME, basename(LAYOUT.retryTimer)], log, `stop ${UNIT_NAME}`);
-  if (await lstat(join(root, LAYOUT.unit)).catch(() => undefined))
-    await systemctl(root, ['disable', UNIT_NAME], log, `disable ${UNIT_NAME}`);
-  const paths = [LAYOUT.unit, LAYOUT.loginUnit, LAYOUT.retryTimer, LAYOUT.command, LAYOUT.chromiumPolicy];
-  for (const path of [...paths, LAYOUT.sysusers, LAYOUT.sysctl, LAYOUT.prefix]) await remove(root, path, log);
+    await systemctl(
+      root,
+      ['stop', UNIT_NAME, basename(LAYOUT.retryTimer), UPDATER_SOCKET_UNIT, UPDATER_SERVICE_UNIT],
+      log,
+      `stop ${UNIT_NAME} and its updater`,
+    );
+  for (const [unit, file] of [
+    [UNIT_NAME, LAYOUT.unit],
+    [UPDATER_SOCKET_UNIT, LAYOUT.updaterSocket],
+  ])
+    if (await lstat(join(root, file)).catch(() => undefined))
+      await systemctl(root, ['disable', unit], log, `disable ${unit}`);
+  const units = [
+    LAYOUT.unit,
+    LAYOUT.loginUnit,
+    LAYOUT.retryTimer,
+    LAYOUT.updaterSocket,
+    LAYOUT.updaterService,
+  ];
+  for (const path of [
+    ...units,
+    LAYOUT.command,
+    LAYOUT.chromiumPolicy,
+    LAYOUT.sysusers,
+    LAYOUT.sysctl,
+    LAYOUT.prefix,
+  ])
+    await remove(root, path, log);
   if (root === '/') await systemctl(root, ['daemon-reload'], log, 'reload systemd');
   if (purge) {
     await remove(root, LAYOUT.stateDir, log);

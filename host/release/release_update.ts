@@ -12,12 +12,9 @@ import type { Log } from '../base/log';
 import { RELEASE_NAME } from './release_manifest';
 import type { InstalledRelease } from './running_release';
 import { checkMembers, unpackMembers } from './update_archive';
-import { copyArtifact } from './update_copy';
 import { checkRelease, checkSignature, checkStart } from './update_checks';
 import { lockUpdates } from './update_lock';
 import { switchToRelease } from './update_switch';
-
-const RESTART_GRACE_MS = 1000;
 
 /** The artifact's name on the update server: the newest release for this machine. */
 export function releaseArtifactName(arch = process.arch): string {
@@ -25,13 +22,12 @@ export function releaseArtifactName(arch = process.arch): string {
 }
 
 export interface UpdateOptions {
-  artifact: string;
-  /** The signature file; the artifact's name with ".sig" beside it unless given. */
-  signature?: string;
+  /** The artifact as the update's lines call it, and how its bytes reach the staging copy. */
+  artifact: { name: string; receive(copy: string): Promise<void> };
+  /** The text of its signature file; undefined when it has none. */
+  signature: string | undefined;
   installed: InstalledRelease;
   trustedKeysFile: string;
-  /** The data directory, where the pending marker lives. */
-  stateDir: string;
   /** Installs a release that is not newer than the running one (the command line's --allow-older). */
   allowOlder?: boolean;
   log: Log;
@@ -48,7 +44,8 @@ export async function updateRelease(options: UpdateOptions): Promise<{ version: 
 }
 
 async function installUpdate(options: UpdateOptions): Promise<{ version: string; previous: string }> {
-  const { artifact, installed, log } = options;
+  const { installed, log } = options;
+  const artifact = options.artifact.name;
   const { prefix } = installed;
   const releases = join(prefix, 'releases');
   const current = (await readlink(join(prefix, 'current'))).replace(/^releases\//, '');
@@ -61,7 +58,7 @@ async function installUpdate(options: UpdateOptions): Promise<{ version: string;
   await mkdir(staging, { mode: 0o700 });
   try {
     const copy = join(staging, 'artifact.tar.gz');
-    await copyArtifact(artifact, copy);
+    await options.artifact.receive(copy);
     const key = await checkSignature(artifact, copy, options.signature, options.trustedKeysFile);
     log(`The artifact ${artifact} is signed with the trusted key ${key}`, 'info');
     const top = await checkMembers(copy, artifact);
@@ -69,37 +66,10 @@ async function installUpdate(options: UpdateOptions): Promise<{ version: string;
     const dir = join(staging, top);
     const version = await checkRelease(dir, top, current, options.allowOlder);
     await checkStart(dir, version);
-    await switchToRelease({ prefix, staging, dir, version, previous: current, stateDir: options.stateDir });
+    await switchToRelease({ prefix, staging, dir, version, previous: current });
     log(`Switched ${join(prefix, 'current')} from release ${current} to ${version}`, 'info');
     return { version, previous: current };
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
-}
-
-/**
- * The file opener's way with a release artifact on an installed terminal: the update, then the end
- * of the host with the code the unit restarts on, once the page has had its answer.
- */
-export function releaseOpener(options: {
-  installed: InstalledRelease;
-  trustedKeysFile: string;
-  stateDir: string;
-  log: Log;
-  restart(): void;
-}): (file: string) => Promise<{ type: 'done'; message: string }> {
-  return async (artifact) => {
-    try {
-      const { version, previous } = await updateRelease({ ...options, artifact });
-      // The page logs the answer over the channel the restart closes: it gets a moment for that.
-      setTimeout(options.restart, RESTART_GRACE_MS);
-      return {
-        type: 'done',
-        message: `Installed release ${version} over ${previous}; the terminal restarts into it`,
-      };
-    } catch (error) {
-      options.log((error as Error).message, 'err');
-      throw error;
-    }
-  };
 }

@@ -2,31 +2,25 @@
 // release against its manifest, this machine and the running version, and a check-only start.
 
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compare } from 'semver';
 import { RELEASE_NAME, ReleaseError, verifyRelease } from './release_manifest';
-import { readTrustedKeys, SIGNATURE_SUFFIX, SignatureError, verifyArtifact } from './release_signature';
+import { readTrustedKeys, SignatureError, verifyArtifact } from './release_signature';
 import { UpdateRefused } from './update_refused';
 
 /** -1, 0 or 1 as `a` is older than, the same as or newer than `b` (x.y.z, a pre-release before x.y.z). */
 export const compareVersions = (a: string, b: string): number => compare(a, b);
 
 /**
- * Checks the signature of `artifact` (its name with ".sig" unless `signatureFile` names it) over
- * the bytes of `copy`, the update's own copy of it; answers the key's id.
+ * Checks the signature text of `artifact` (undefined: it has none) over the bytes of `copy`, the
+ * update's own copy of it; answers the key's id.
  */
 export async function checkSignature(
   artifact: string,
   copy: string,
-  signatureFile: string | undefined,
+  signature: string | undefined,
   trustedKeysFile: string,
 ): Promise<string> {
-  const file = signatureFile ?? `${artifact}${SIGNATURE_SUFFIX}`;
-  const signature = await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return undefined;
-    throw new UpdateRefused('unsigned', `the signature ${file} cannot be read (${error.code})`);
-  });
   try {
     return await verifyArtifact(copy, signature, await readTrustedKeys(trustedKeysFile));
   } catch (error) {

@@ -1,23 +1,21 @@
 // The one copy of an update's artifact. The artifact lies in the files directory, where the page's
-// downloads land and whoever owns that directory can replace it at any moment; the update copies it
-// once, with one read, into a staging directory of its own, and every check and the unpacking use
-// that copy, so that what is installed is what was checked.
+// downloads land and the kiosk account can replace it at any moment. The host reads it once and
+// streams its bytes to the root updater, which writes them into a staging directory of its own;
+// every check and the unpacking use that copy, so that what is installed is what was checked.
 
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { userInfo } from 'node:os';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { UpdateRefused } from './update_refused';
 
 /** The largest artifact copied for an update; a release's is about 1.2 MB. */
 export const MAX_ARTIFACT_BYTES = 256 * 1024 * 1024;
 
-/** Copies the plain file `artifact` names now (a symbolic link is refused) to the new file `copy`. */
-export async function copyArtifact(artifact: string, copy: string): Promise<void> {
-  let source;
+/** Opens the plain file `artifact` names now (a symbolic link is refused); with its size. */
+export async function openArtifact(artifact: string): Promise<{ file: FileHandle; size: number }> {
+  let file;
   try {
-    source = await open(artifact, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    file = await open(artifact, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     // A path that names nothing is said so, not reported as some later check's failure.
@@ -30,21 +28,46 @@ export async function copyArtifact(artifact: string, copy: string): Promise<void
         : `${artifact} cannot be read by the user ${userInfo().username} (${code})`,
     );
   }
+  const stats = await file.stat();
+  if (stats.isFile() && stats.size <= MAX_ARTIFACT_BYTES) return { file, size: stats.size };
+  await file.close();
+  throw new UpdateRefused(
+    'archive',
+    stats.isFile()
+      ? `${artifact} is larger than ${MAX_ARTIFACT_BYTES} bytes`
+      : `${artifact} is not a plain file`,
+  );
+}
+
+/** A source of bytes read a chunk at a time: the updater's connection after the request line. */
+export interface ByteSource {
+  /** The next chunk, undefined at the end. */
+  next(): Promise<Buffer | undefined>;
+}
+
+/**
+ * Writes exactly `size` bytes of `source`, the artifact `name`, into the new file `copy`: fewer
+ * (the sender went away) or more refuse the update.
+ */
+export async function receiveArtifact(
+  source: ByteSource,
+  size: number,
+  name: string,
+  copy: string,
+): Promise<void> {
+  const target = await open(copy, 'wx', 0o600);
   try {
-    if (!(await source.stat()).isFile())
-      throw new UpdateRefused('archive', `${artifact} is not a plain file`);
-    let copied = 0;
-    const bounded = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        copied += chunk.length;
-        if (copied > MAX_ARTIFACT_BYTES)
-          done(new UpdateRefused('archive', `${artifact} is larger than ${MAX_ARTIFACT_BYTES} bytes`));
-        else done(null, chunk);
-      },
-    });
-    const target = await open(copy, 'wx', 0o600);
-    await pipeline(source.createReadStream({ autoClose: false }), bounded, target.createWriteStream());
+    let received = 0;
+    while (received < size) {
+      const chunk = await source.next();
+      if (chunk === undefined)
+        throw new UpdateRefused('archive', `${name} broke off after ${received} of its ${size} bytes`);
+      received += chunk.length;
+      if (received > size)
+        throw new UpdateRefused('archive', `${name} came with more than the ${size} bytes announced`);
+      await target.write(chunk);
+    }
   } finally {
-    await source.close();
+    await target.close();
   }
 }

@@ -1,5 +1,6 @@
 // The lock that lets one update at a time change a prefix.
 
+import { randomBytes } from 'node:crypto';
 import { link, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UpdateRefused } from './update_refused';
@@ -11,7 +12,8 @@ import { UpdateRefused } from './update_refused';
 export async function lockUpdates(prefix: string): Promise<() => Promise<void>> {
   const file = join(prefix, 'update.lock');
   // The lock appears whole or not at all: a file written first, then linked into place.
-  const mine = `${file}.${process.pid}`;
+  // Named for this attempt, not only the process: the root updater may take it for two requests at once.
+  const mine = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   await writeFile(mine, `${process.pid}\n`);
   try {
     for (let attempt = 0; attempt < 2; attempt++) {

@@ -4,9 +4,9 @@
 export class UpdateRefused extends Error {
   constructor(
     readonly check: string,
-    message: string,
+    readonly reason: string,
   ) {
-    super(`Update refused (${check}): ${message}; nothing was installed`);
+    super(`Update refused (${check}): ${reason}; nothing was installed`);
     this.name = 'UpdateRefused';
   }
 }

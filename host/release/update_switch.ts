@@ -28,7 +28,6 @@ export async function switchToRelease(options: {
   dir: string;
   version: string;
   previous: string;
-  stateDir: string;
 }): Promise<void> {
   const { prefix, staging, dir, version, previous } = options;
   await syncTree(dir);
@@ -37,7 +36,7 @@ export async function switchToRelease(options: {
   if (await lstat(target).catch(() => undefined)) await rename(target, join(staging, 'replaced'));
   await rename(dir, target);
   await syncDirectory(join(prefix, 'releases'));
-  await writePending(options.stateDir, { version, previous });
+  await writePending(prefix, { version, previous });
   await switchCurrent(prefix, version);
   await syncDirectory(prefix);
 }

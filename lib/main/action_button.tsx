@@ -1,6 +1,6 @@
 // The main screen's action button and the table of the six buttons, typed by their keys.
 
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { _WebSocketScreenState } from './websocket_screen_state';
 import logInIcon from '../assets/log-in.png';
 import logoutIcon from '../assets/logout.png';
@@ -122,6 +122,20 @@ export function _buildSquareButton(b: ActionButton, wide: boolean): ReactNode {
     </button>
   );
 }
+
+/**
+ * The button as a component drawn again only when its face changes: its tap reads the state when
+ * it comes, so a redraw of the main screen (three at each chip read) does not rebuild all six.
+ */
+export const SquareButton = memo(
+  function SquareButton({ button, wide }: { button: ActionButton; wide: boolean }) {
+    return _buildSquareButton(button, wide);
+  },
+  (before, after) =>
+    before.wide === after.wide &&
+    before.button.key === after.button.key &&
+    before.button.enabled === after.button.enabled,
+);
 
 const ENABLED_SHADOW = '0 3px 5px 1px rgba(0, 0, 0, 0.2)';
 const ELEVATION_8 =

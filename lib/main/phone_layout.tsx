@@ -3,7 +3,7 @@
 
 import { useReducer, useRef, type CSSProperties } from 'react';
 import { useOnScreenKeyboard } from '../toolkit/on_screen_keyboard';
-import { _buildSquareButton, actionButtons, type ActionButton } from './action_button';
+import { actionButtons, SquareButton, type ActionButton } from './action_button';
 import { MainPage } from './main_page';
 import { PunchWarningBanner } from './punch_warning';
 import type { _WebSocketScreenState } from './websocket_screen_state';
@@ -25,7 +25,7 @@ export function PhoneLayout({ state: s, wide }: { state: _WebSocketScreenState; 
           data-testid={`slot-${b.key}`}
           style={{ ...phoneSlot, height: wide ? 160 : undefined }}
         >
-          {_buildSquareButton(b, wide)}
+          <SquareButton button={b} wide={wide} />
         </div>
       ))}
     </div>

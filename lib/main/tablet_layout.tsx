@@ -4,7 +4,7 @@
 import type { CSSProperties } from 'react';
 import { HeaderBand, share } from '../frame/header_band';
 import { Hourglass } from '../toolkit/hourglass';
-import { _buildSquareButton, actionButtons, GREY, type ActionButton } from './action_button';
+import { actionButtons, GREY, SquareButton, type ActionButton } from './action_button';
 import { MainPage } from './main_page';
 import { PunchWarningBanner } from './punch_warning';
 import type { _WebSocketScreenState } from './websocket_screen_state';
@@ -20,7 +20,7 @@ export function TabletLayout({ state: s, wide }: { state: _WebSocketScreenState;
 
   const slot = (b: ActionButton) => (
     <div key={b.key} data-testid={`slot-${b.key}`} style={{ flex: 1, minWidth: 0, display: 'flex' }}>
-      {(b.enabled || s._showButtons) && _buildSquareButton(b, wide)}
+      {(b.enabled || s._showButtons) && <SquareButton button={b} wide={wide} />}
     </div>
   );
   const row = (list: ActionButton[]) => (

@@ -63,11 +63,19 @@ export const _CHANNEL_METHODS_COMPLETE: [Exclude<ChannelMethod, (typeof CHANNEL_
   ? true
   : never = true;
 
+/**
+ * A request carries an id and is answered; a console line or a heartbeat may be told without one
+ * and gets no answer, so the page's thread has no answer of each to read.
+ */
 export interface ChannelRequest<M extends ChannelMethod = ChannelMethod> {
-  id: number;
+  /** Absent for a told method. */
+  id?: number;
   method: M;
   params: ChannelParams<M>;
 }
+
+/** The methods a page tells, without an id. */
+export const CHANNEL_TOLD: readonly ChannelMethod[] = ['console.log', 'page.heartbeat'];
 
 /**
  * How a failure crosses the channel: "PlatformError" is a service that could not do it,

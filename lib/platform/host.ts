@@ -134,8 +134,9 @@ export class HostConsole implements ConsoleLog {
       message.length > MAX_CONSOLE_LINE
         ? `${message.slice(0, MAX_CONSOLE_LINE)}… (${message.length - MAX_CONSOLE_LINE} characters more)`
         : message;
-    // A console line must never fail its caller; with the host gone there is nowhere to write it.
-    this.channel.call('console.log', { message: line, priority }).catch(() => undefined);
+    // Told, not asked: a line has no answer for the page to read, and with the host gone it has
+    // nowhere to go.
+    this.channel.tell('console.log', { message: line, priority });
   }
 }
 

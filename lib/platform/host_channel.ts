@@ -27,6 +27,15 @@ interface PreferenceListener {
 
 export type ChannelSocketConstructor = new (url: string) => ChannelSocket;
 
+/** The requests after which the page may be gone: what was told goes before them. */
+const ENDING: readonly ChannelMethod[] = ['system.closeScreen', 'system.exit'];
+
+/**
+ * Told messages wait for one send together up to this many characters of JSON, at most three
+ * bytes each, far inside the host's 256 KiB limit of a message; a longer one is sent alone.
+ */
+export const TOLD_BATCH_CHARS = 32_768;
+
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
@@ -39,6 +48,9 @@ export class HostChannel {
   readonly #watches = new Map<string, PreferenceListener[]>();
   readonly #endListeners: (() => void)[] = [];
   #closed?: PlatformError;
+  /** Told messages not sent yet, each as its JSON text. */
+  #told: string[] = [];
+  #toldChars = 0;
 
   private constructor(private readonly socket: ChannelSocket) {
     socket.addEventListener('message', (event) => this.#receive(event.data));
@@ -79,8 +91,34 @@ export class HostChannel {
         },
         reject,
       });
+      // A request may go ahead of what was told, except one that ends the page.
+      if (ENDING.includes(method)) this.#flush();
       this.socket.send(JSON.stringify({ id, method, params }));
     });
+  }
+
+  /**
+   * A told method: never answered, and sent with the others told in the same task in one message,
+   * in a task of its own right after (or before a request that ends the page), so that a read's
+   * console lines cost one send, not one each in the read's task. Dropped once the channel has
+   * ended.
+   */
+  tell<M extends ChannelMethod>(method: M, params: ChannelParams<M>): void {
+    if (this.#closed) return;
+    const text = JSON.stringify({ method, params });
+    if (this.#toldChars + text.length > TOLD_BATCH_CHARS) this.#flush();
+    if (this.#told.length === 0) setTimeout(() => this.#flush(), 0);
+    this.#told.push(text);
+    this.#toldChars += text.length;
+  }
+
+  /** One told message as it is; several as one array. */
+  #flush(): void {
+    if (this.#told.length === 0) return;
+    const told = this.#told;
+    this.#told = [];
+    this.#toldChars = 0;
+    if (!this.#closed) this.socket.send(told.length === 1 ? told[0]! : `[${told.join(',')}]`);
   }
 
   listenSerial(port: number, listener: SerialListener): void {

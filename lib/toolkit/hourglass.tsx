@@ -19,7 +19,22 @@ const STYLE = `
 .hourglass-stream { animation: hourglass-stream ${CYCLE_S}s step-end infinite; }
 `;
 
+const STYLE_ID = 'hourglass-style';
+
+/**
+ * The animation's rules go into the document once, at the first hourglass: a style element added
+ * with every hourglass makes the browser recompute the whole page's style at each chip read.
+ */
+function addStyleOnce(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = STYLE;
+  document.head.append(style);
+}
+
 export function Hourglass({ size = 100, colour = '#000' }: { size?: number; colour?: string }) {
+  addStyleOnce();
   return (
     <svg
       width={size}
@@ -29,7 +44,6 @@ export function Hourglass({ size = 100, colour = '#000' }: { size?: number; colo
       aria-label="Načítání"
       data-testid="hourglass"
     >
-      <style>{STYLE}</style>
       <g className="hourglass-turn">
         <rect x="18" y="6" width="64" height="6" rx="3" fill={colour} />
         <rect x="18" y="88" width="64" height="6" rx="3" fill={colour} />

@@ -13,7 +13,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { setTimeout as delay } from 'node:timers/promises';
-import { bootRoot, type BootedRoot, type DebianRelease } from './booted_root';
+import { bootRoot, DEBIAN, type BootedRoot, type DebianRelease } from './booted_root';
 
 export const UNIT = 'dochazka-terminal.service';
 export const MASTER_CHIP = '0001234567';
@@ -154,4 +154,13 @@ export async function bootDevice(options: DeviceOptions): Promise<Device> {
     },
   };
   return device;
+}
+
+/** `systemd-analyze security` of an installed unit, printed whole; answers its overall score. */
+export async function securityScore(device: BootedRoot, unit: string): Promise<number> {
+  const { stdout } = await device.run(['systemd-analyze', 'security', '--no-pager', unit]);
+  console.log(`systemd-analyze security ${unit} on ${DEBIAN[device.release]}:\n${stdout}`);
+  const score = /Overall exposure level for \S+: ([\d.]+)/.exec(stdout)?.[1];
+  if (!score) throw new Error(`No overall exposure level in: ${stdout}`);
+  return Number(score);
 }

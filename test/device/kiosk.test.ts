@@ -12,7 +12,7 @@ import type { Release } from '../../scripts/make_release';
 import { AttendanceServer } from '../harness/attendance_server';
 import { freePort } from '../harness/free_port';
 import { DEBIAN, stopAll, type DebianRelease } from './booted_root';
-import { bootDevice, MASTER_CHIP, UNIT, type Device } from './device';
+import { bootDevice, MASTER_CHIP, securityScore, UNIT, type Device } from './device';
 import { describePicture, difference, PROMPT, referencePicture, type Reference } from './picture';
 import { releaseArtifact } from './release_artifact';
 
@@ -78,15 +78,6 @@ async function until<T>(what: string, check: () => Promise<T | undefined>, timeo
     if (Date.now() > deadline) throw new Error(`Not within ${timeoutMs / 1000} s: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-}
-
-/** `systemd-analyze security` of the installed unit, printed whole; answers its overall score. */
-async function securityScore(device: Device): Promise<number> {
-  const { stdout } = await device.run(['systemd-analyze', 'security', '--no-pager', UNIT]);
-  console.log(`systemd-analyze security ${UNIT} on ${DEBIAN[device.release]}:\n${stdout}`);
-  const score = /Overall exposure level for \S+: ([\d.]+)/.exec(stdout)?.[1];
-  if (!score) throw new Error(`No overall exposure level in: ${stdout}`);
-  return Number(score);
 }
 
 /**
@@ -193,7 +184,7 @@ describe('the kiosk on Debian 13', () => {
   }, 120_000);
 
   it('is hardened to an exposure of 4.5 or less by systemd-analyze security, the kiosk shown', async () => {
-    expect(await securityScore(device)).toBeLessThanOrEqual(4.5);
+    expect(await securityScore(device, UNIT)).toBeLessThanOrEqual(4.5);
   });
 
   it('restarts a crashed host and shows the picture again', async () => {
@@ -352,7 +343,7 @@ describe('the unit on Debian 12', () => {
   });
 
   it('is hardened to an exposure of 4.5 or less by systemd-analyze security', async () => {
-    expect(await securityScore(device)).toBeLessThanOrEqual(4.5);
+    expect(await securityScore(device, UNIT)).toBeLessThanOrEqual(4.5);
   });
 
   it('restarts a crashed host and ends a hung one by the watchdog', async () => {

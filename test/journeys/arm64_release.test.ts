@@ -198,21 +198,54 @@ describe('the arm64 release under emulation', () => {
   );
 
   it(
-    'updates to the next arm64 release with its signature, and refuses an x64 one naming both',
+    'updates through the emulated root updater to the next arm64 release, and refuses an x64 one naming both',
     { timeout: 240_000 },
     async () => {
-      const refused = await cli(['update', releases.x64.artifact, '--signature', releases.x64.signature!]);
-      expect(refused.code).toBe(1);
-      expect(refused.stderr).toContain(
-        'Update refused (platform): release 1.2.0 is built for linux-x64, this machine is linux-arm64',
+      // The root updater as its socket unit starts it, emulated too: the command line only asks it.
+      const socket = join(work, 'updater.sock');
+      const updater = spawnArm64(
+        ARM64_NODE,
+        [join(prefix, 'current/host/updater.js'), '--socket', socket, '--group', '0'],
+        {
+          env: { PATH: '/usr/bin:/bin', TERMINAL_TRUSTED_KEYS: env.TERMINAL_TRUSTED_KEYS },
+          cwd: '/',
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
       );
-      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
+      let said = '';
+      const exited = new Promise<void>((resolve) => updater.once('exit', () => resolve()));
+      try {
+        await new Promise<void>((resolve, reject) => {
+          updater.stderr!.on('data', (data: Buffer) => {
+            said += data.toString();
+            if (said.includes('listens')) resolve();
+          });
+          void exited.then(() => reject(new Error(`The updater ended before it listened: ${said}`)));
+        });
+        const asking = { TERMINAL_UPDATER_SOCKET: socket };
+        const refused = await cli(
+          ['update', releases.x64.artifact, '--signature', releases.x64.signature!],
+          asking,
+        );
+        expect(refused.code).toBe(1);
+        expect(refused.stderr).toContain(
+          'Update refused (platform): release 1.2.0 is built for linux-x64, this machine is linux-arm64',
+        );
+        expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
 
-      const updated = await cli(['update', releases.next.artifact, '--signature', releases.next.signature!]);
-      expect(updated).toMatchObject({ code: 0 });
-      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.1.0');
-      expect((await verifyRelease(join(prefix, 'current'))).platform).toBe('linux-arm64');
-      expect(await cli(['--version'])).toMatchObject({ code: 0, stdout: 'dochazka-terminal 1.1.0\n' });
+        const updated = await cli(
+          ['update', releases.next.artifact, '--signature', releases.next.signature!],
+          asking,
+        );
+        expect(updated).toMatchObject({ code: 0 });
+        expect(said).toContain('Switched');
+        expect(await readlink(join(prefix, 'current'))).toBe('releases/1.1.0');
+        expect((await verifyRelease(join(prefix, 'current'))).platform).toBe('linux-arm64');
+        expect(await cli(['--version'])).toMatchObject({ code: 0, stdout: 'dochazka-terminal 1.1.0\n' });
+      } finally {
+        updater.kill('SIGTERM');
+        await exited;
+      }
     },
   );
 });

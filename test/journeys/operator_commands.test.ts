@@ -4,7 +4,7 @@
 // with `rollback`, installs an older release on purpose, and uninstalls it (keeping the device's
 // data, or purging it).
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -46,9 +46,11 @@ let newer: Release;
 let downloads: string;
 
 const cli = () => join(prefix, 'current/bin/dochazka-terminal.js');
+const socketPath = () => join(work, 'updater.sock');
+let updater: ChildProcess | undefined;
 const env = (extra: Record<string, string> = {}) =>
   installedHostEnv(dataDir, {
-    TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'),
+    TERMINAL_UPDATER_SOCKET: socketPath(),
     ...extra,
   });
 const terminal = (args: string[], extra: Record<string, string> = {}) =>
@@ -98,9 +100,27 @@ beforeAll(async () => {
   await seedRoot(root);
   expect(await installer(older)).toMatchObject({ code: 0, stderr: '' });
   await storePreferences(dataDir, { ip_address: '127.0.0.1' });
+  // The root updater, as its socket unit starts it: root and the kiosk group may connect.
+  const kioskGid = /^kiosk:x:\d+:(\d+):/m.exec(await readFile(join(root, 'etc/passwd'), 'utf8'))![1]!;
+  const child = spawn(
+    process.execPath,
+    [join(prefix, 'current/host/updater.js'), '--socket', socketPath(), '--group', kioskGid],
+    {
+      env: { PATH: '/usr/bin:/bin', TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys') },
+      cwd: '/',
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  updater = child;
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stderr!.on('data', (d: Buffer) => (output += d.toString()).includes('listens') && resolve());
+    child.once('exit', (code) => reject(new Error(`The updater ended with ${code}: ${output}`)));
+  });
 }, 120_000);
 
 afterAll(async () => {
+  updater?.kill('SIGTERM');
   if (work) await rm(work, { recursive: true, force: true });
 });
 
@@ -221,7 +241,7 @@ function wrapper(args: string[], cwd: string): Promise<Result> {
   return run('unshare', ['--mount', '--propagation', 'private', 'sh', '-c', script, 'wrapper', ...args], {
     env: {
       PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
-      TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'),
+      TERMINAL_UPDATER_SOCKET: socketPath(),
     },
   });
 }
@@ -267,13 +287,16 @@ describe('the operator’s commands on the device', () => {
         previous: { version: '1.0.0' },
         update: { pending: { version: '1.1.0', previous: '1.0.0', started: false } },
       });
+      // The unit's start guard marks the first start, in the prefix beside the pending mark.
+      expect(await run(join(prefix, 'start-guard'), [prefix])).toMatchObject({ code: 0 });
+      expect((await statusJson()).report.update).toMatchObject({ pending: { started: true } });
       const result = await terminal(['rollback']);
       expect(result).toMatchObject({ code: 0, stderr: '' });
       expect(result.stdout).toContain(
         'Returned to release 1.0.0 from 1.1.0. Restart the terminal: systemctl restart dochazka-terminal',
       );
       expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
-      expect(await readPending(dataDir)).toEqual({ version: '1.0.0', previous: '1.1.0' });
+      expect(await readPending(prefix)).toEqual({ version: '1.0.0', previous: '1.1.0' });
     },
   );
 

@@ -166,9 +166,28 @@ describe('the release artifact', () => {
     expect(await readFile(join(root, 'etc/dochazka-terminal/terminal.env'), 'utf8')).toBe(
       await readFile(join(ROOT, 'deploy/terminal.env.example'), 'utf8'),
     );
-    expect(await readFile(join(root, 'etc/systemd/system/dochazka-terminal.service'), 'utf8')).toBe(
-      await readFile(join(ROOT, 'deploy/dochazka-terminal.service'), 'utf8'),
-    );
+    for (const unit of [
+      'dochazka-terminal.service',
+      'dochazka-terminal-updater.socket',
+      'dochazka-terminal-updater.service',
+    ])
+      expect(await readFile(join(root, 'etc/systemd/system', unit), 'utf8'), unit).toBe(
+        await readFile(join(ROOT, 'deploy', unit), 'utf8'),
+      );
+    // Enabled: the link names the unit by its path on the device.
+    expect(
+      await readlink(join(root, 'etc/systemd/system/sockets.target.wants/dochazka-terminal-updater.socket')),
+    ).toBe('/etc/systemd/system/dochazka-terminal-updater.socket');
+    // The code is root's, and no other account may write where it lies.
+    for (const path of [
+      prefix,
+      join(prefix, 'releases'),
+      join(prefix, 'releases/1.0.0/host/cli.js'),
+      join(prefix, 'start-guard'),
+    ]) {
+      const owner = await stat(path);
+      expect({ path, uid: owner.uid, writable: owner.mode & 0o022 }).toEqual({ path, uid: 0, writable: 0 });
+    }
     expect((await stat(join(root, 'usr/local/bin/dochazka-terminal'))).mode & 0o111).toBe(0o111);
     if (existsSync(join(ROOT, 'deploy/chromium-policy.json'))) {
       expect(existsSync(join(root, 'etc/chromium/policies/managed/dochazka-terminal.json'))).toBe(true);
@@ -301,16 +320,20 @@ describe('the release artifact', () => {
   );
 
   const analyze = spawnSync('systemd-analyze', ['--version']).status === 0;
-  it.skipIf(!analyze)('the installed unit passes systemd-analyze verify', { timeout: 30_000 }, async () => {
-    // The unit names the device's paths; here they lie under the temporary root.
-    const unit = await readFile(join(root, 'etc/systemd/system/dochazka-terminal.service'), 'utf8');
+  it.skipIf(!analyze)('the installed units pass systemd-analyze verify', { timeout: 30_000 }, async () => {
+    // The units name the device's paths; here they lie under the temporary root.
     const dir = join(work, 'units');
     await mkdir(dir, { recursive: true });
-    await writeFile(
-      join(dir, 'dochazka-terminal.service'),
-      unit.replaceAll('/opt/dochazka-terminal', prefix),
-    );
-    expect(await run('systemd-analyze', ['verify', join(dir, 'dochazka-terminal.service')])).toEqual({
+    const names = [
+      'dochazka-terminal.service',
+      'dochazka-terminal-updater.socket',
+      'dochazka-terminal-updater.service',
+    ];
+    for (const name of names) {
+      const unit = await readFile(join(root, 'etc/systemd/system', name), 'utf8');
+      await writeFile(join(dir, name), unit.replaceAll('/opt/dochazka-terminal', prefix));
+    }
+    expect(await run('systemd-analyze', ['verify', ...names.map((name) => join(dir, name))])).toEqual({
       code: 0,
       stdout: '',
       stderr: '',

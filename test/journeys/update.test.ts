@@ -1,6 +1,7 @@
 // The update of an installed terminal, as a device meets it: signed releases built and installed
-// into a temporary root, the installed host started as the unit starts it (the start guard, then
-// the host), an HTTPS update server on 127.0.0.1 with a test authority, and the app in Chromium.
+// into a temporary root, the root updater listening on its socket as its socket unit would, the
+// installed host started as the unit starts it (the start guard, then the host), an HTTPS update
+// server on 127.0.0.1 with a test authority, and the app in Chromium.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -68,6 +69,7 @@ let root: string;
 let prefix: string;
 let stateDir: string;
 let env: NodeJS.ProcessEnv;
+let updater: Updater;
 let certificates: TestCertificates;
 const artifacts: Record<string, Artifact> = {};
 
@@ -139,11 +141,53 @@ beforeAll(async () => {
   const installed = await run(join(into, 'dochazka-terminal-1.0.0/install'), ['--root', root]);
   expect(installed).toMatchObject({ code: 0, stderr: '' });
   expect(installed.stdout).toContain('Wrote the trusted keys /etc/dochazka-terminal/trusted-keys');
+  updater = await Updater.start();
 }, 240_000);
 
 afterAll(async () => {
+  await updater?.stop();
   if (work) await rm(work, { recursive: true, force: true });
 });
+
+/** The root updater of the installed release `current` points to, on the socket of the journeys' host. */
+class Updater {
+  output = '';
+  private constructor(private readonly child: ChildProcess) {
+    child.stderr!.on('data', (d: Buffer) => (this.output += d.toString()));
+  }
+
+  static async start(): Promise<Updater> {
+    const child = spawn(
+      process.execPath,
+      [join(prefix, 'current/host/updater.js'), '--socket', socketPath(), '--group', '0'],
+      {
+        env: {
+          PATH: '/usr/bin:/bin',
+          TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'),
+        },
+        cwd: '/',
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    const started = new Updater(child);
+    // Its socket is there once it says so; an updater that ends first fails the journey.
+    await new Promise<void>((resolve, reject) => {
+      child.stderr!.on('data', () => started.output.includes('listens') && resolve());
+      child.once('exit', (code) => reject(new Error(`The updater ended with ${code}: ${started.output}`)));
+    });
+    return started;
+  }
+
+  /** Ends it; SIGKILL cuts it off wherever it is. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = once(this.child, 'exit');
+    this.child.kill(signal);
+    await exited;
+  }
+}
+
+const socketPath = () => join(work, 'updater.sock');
 
 /** A start as the unit makes it: the guard, then the host of whatever `current` is then. */
 class Start {
@@ -162,7 +206,7 @@ class Start {
   }
 
   static async begin(): Promise<Start> {
-    const guard = await run(join(prefix, 'start-guard'), [prefix, stateDir], env);
+    const guard = await run(join(prefix, 'start-guard'), [prefix], env);
     expect(guard.code).toBe(0);
     const host = spawn(process.execPath, [join(prefix, 'current/bin/dochazka-terminal.js'), 'host'], {
       env,
@@ -262,7 +306,7 @@ describe('the update of an installed terminal', () => {
       TERMINAL_LISTEN: `127.0.0.1:${listen}`,
       TERMINAL_UPDATE_HOST: `127.0.0.1:${await update.listen()}`,
       TERMINAL_CA_FILE: certificates.caFile,
-      TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'),
+      TERMINAL_UPDATER_SOCKET: socketPath(),
     });
     for (const [key, value] of [
       ['ip_address', '127.0.0.1'],
@@ -340,7 +384,7 @@ describe('the update of an installed terminal', () => {
         await page.getByRole('button', { name: 'Otevřít' }).waitFor();
         expect(await current()).toBe('releases/1.0.0');
         expect(await releases()).toEqual(['1.0.0']);
-        expect(existsSync(join(stateDir, 'update-pending'))).toBe(false);
+        expect(existsSync(join(prefix, 'update-pending'))).toBe(false);
       }
       expect(first.output).not.toContain('Open file result:');
       plain.close();
@@ -360,7 +404,7 @@ describe('the update of an installed terminal', () => {
       expect(second.guard.stdout).toContain('First start of release 1.1.0');
       await expect.poll(() => second.output, WAIT).toContain('Release 1.1.0 proved itself');
       await expect.poll(() => page.getByText('Přiložte čip').isVisible(), WAIT).toBe(true);
-      expect(existsSync(join(stateDir, 'update-pending'))).toBe(false);
+      expect(existsSync(join(prefix, 'update-pending'))).toBe(false);
       expect((await verifyRelease(join(prefix, 'releases/1.0.0'))).version).toBe('1.0.0');
       expect(await cli(['--version'])).toMatchObject({ stdout: 'dochazka-terminal 1.1.0\n' });
       await second.stop();
@@ -412,16 +456,14 @@ describe('the update of an installed terminal', () => {
       const duration = performance.now() - timed;
       for (let i = 0; i < 12; i++) {
         const target = targets[(i + 1) % 2]!;
-        const child = spawn(
-          process.execPath,
-          [join(prefix, 'current/bin/dochazka-terminal.js'), 'update', target.file, '--allow-older'],
-          { env, cwd: '/', stdio: 'ignore' },
-        );
-        const exited = once(child, 'exit');
+        const asked = cli(['update', target.file, '--allow-older']);
+        // The updater is what changes the releases: it is cut off, and started again as its
+        // socket unit would start it for the next request.
         await new Promise((resolve) => setTimeout(resolve, Math.random() * duration));
-        child.kill('SIGKILL');
-        await exited;
-        const guard = await run(join(prefix, 'start-guard'), [prefix, stateDir], env);
+        await updater.stop('SIGKILL');
+        await asked;
+        updater = await Updater.start();
+        const guard = await run(join(prefix, 'start-guard'), [prefix], env);
         expect(guard.code).toBe(0);
         const link = await current();
         expect(link).toMatch(/^releases\/(0\.9\.0|1\.0\.0|1\.1\.0|1\.3\.0)$/);

@@ -1,45 +1,36 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserSound } from './browser_sound';
 
-// Every source the page's audio elements are given, in order.
-function watchSources(): string[] {
-  const sources: string[] = [];
-  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
-  vi.spyOn(HTMLMediaElement.prototype, 'src', 'set').mockImplementation(function (
-    this: HTMLMediaElement,
-    value,
-  ) {
-    sources.push(value);
-    src.set!.call(this, value);
+// Every path the page fetches, in order.
+function watchFetches(): string[] {
+  const paths: string[] = [];
+  const fetch = window.fetch.bind(window);
+  vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+    paths.push(new URL(String(input)).pathname);
+    return fetch(input, init);
   });
-  return sources;
+  return paths;
 }
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('the page sound', () => {
-  it('replays a loaded asset from its start instead of loading it again, and loads another asset', async () => {
-    const sources = watchSources();
+  it('replays a loaded asset from its samples instead of loading it again, and loads another asset', async () => {
+    const paths = watchFetches();
     const sound = new BrowserSound();
     await sound.play({ asset: 'beep.mp3' });
     await sound.play({ asset: 'beep.mp3' });
     await sound.play({ asset: 'beep.mp3' });
-    expect(sources).toEqual([new URL('/assets/beep.mp3', location.href).href]);
+    expect(paths).toEqual(['/assets/beep.mp3']);
     await sound.play({ asset: 'missing.mp3' }).catch(() => undefined);
-    expect(sources.map((source) => new URL(source).pathname)).toEqual([
-      '/assets/beep.mp3',
-      '/assets/missing.mp3',
-    ]);
+    expect(paths).toEqual(['/assets/beep.mp3', '/assets/missing.mp3']);
   });
 
-  it('loads an asset that failed to load again at its next play', async () => {
-    const sources = watchSources();
+  it('loads an asset that failed to load again at its next play, naming it', async () => {
+    const paths = watchFetches();
     const sound = new BrowserSound();
-    await expect(sound.play({ asset: 'missing.mp3' })).rejects.toThrow();
-    await expect(sound.play({ asset: 'missing.mp3' })).rejects.toThrow();
-    expect(sources.map((source) => new URL(source).pathname)).toEqual([
-      '/assets/missing.mp3',
-      '/assets/missing.mp3',
-    ]);
+    await expect(sound.play({ asset: 'missing.mp3' })).rejects.toThrow(/missing\.mp3/);
+    await expect(sound.play({ asset: 'missing.mp3' })).rejects.toThrow(/missing\.mp3/);
+    expect(paths).toEqual(['/assets/missing.mp3', '/assets/missing.mp3']);
   });
 });
