@@ -68,7 +68,6 @@ describe('the kiosk browser', () => {
     expect(args).toEqual(
       expect.arrayContaining([
         '--kiosk',
-        `--app=${url}?launch=1`,
         '--no-first-run',
         '--autoplay-policy=no-user-gesture-required',
         '--disable-background-networking',
@@ -81,6 +80,7 @@ describe('the kiosk browser', () => {
         '--overscroll-history-navigation=0',
       ]),
     );
+    expect(args.at(-1)).toBe(`${url}?launch=1`);
     expect(args.includes('--no-sandbox')).toBe(process.getuid!() === 0);
     const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
     expect(existsSync(profile)).toBe(true);
@@ -97,7 +97,7 @@ describe('the kiosk browser', () => {
       const second = (await starts(log))[1]!;
       const profileOf = (s: Start) => s.args.find((a) => a.startsWith('--user-data-dir='));
       expect(profileOf(second)).not.toBe(profileOf(first));
-      expect(second.args).toContain(`--app=${url}?launch=2`);
+      expect(second.args.at(-1)).toBe(`${url}?launch=2`);
       await expect.poll(() => existsSync(profileOf(first)!.slice('--user-data-dir='.length))).toBe(false);
       expect(lines).toContain('Kiosk browser exited (SIGKILL); starting it again in 1 s');
 
@@ -127,9 +127,7 @@ describe('the kiosk browser', () => {
     async () => {
       const { url, log, lines } = await hostWithBrowser();
       const [first] = (await starts(log)) as [Start];
-      const launch = new URL(first.args.find((a) => a.startsWith('--app='))!.slice(6)).searchParams.get(
-        'launch',
-      )!;
+      const launch = new URL(first.args.at(-1)!).searchParams.get('launch')!;
       const kioskPage = await openPage(url);
       const otherPage = await openPage(url);
       const beat = (page: typeof kioskPage, as: string) =>

@@ -23,11 +23,14 @@ const HEALTHY_MS = 60_000;
 const NO_DISPLAY =
   /Missing X server|cannot open display|Unable to open display|Failed to connect to (the )?Wayland display|failed to create backend|Unable to create the wlroots backend/i;
 
-/** The command line of a kiosk: full-screen, quiet, nothing from the network but our page. */
+/**
+ * The command line of a kiosk: full-screen, quiet, nothing from the network but our page. The page
+ * is opened as the kiosk window's URL, not as an --app window: Debian 12's Chromium 150 ends itself
+ * with a SIGTRAP half a second after it starts --kiosk with --app under cage 0.1.4.
+ */
 export function kioskArguments(url: string, profileDir: string, asRoot: boolean): string[] {
   return [
     '--kiosk',
-    `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -54,6 +57,7 @@ export function kioskArguments(url: string, profileDir: string, asRoot: boolean)
     '--disable-backgrounding-occluded-windows',
     // Chromium refuses to run as root with its sandbox on.
     ...(asRoot ? ['--no-sandbox'] : []),
+    url,
   ];
 }
 

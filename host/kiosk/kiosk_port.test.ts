@@ -40,7 +40,7 @@ describe('the kiosk port', () => {
     expect(Number(new URL(url).port)).not.toBe(taken);
     await expect.poll(() => existsSync(browserLog)).toBe(true);
     await expect.poll(async () => (await readFile(browserLog, 'utf8')).includes('end\n')).toBe(true);
-    expect(await readFile(browserLog, 'utf8')).toContain(`arg --app=${url}?launch=1\n`);
+    expect(await readFile(browserLog, 'utf8')).toContain(`arg ${url}?launch=1\nend\n`);
     expect((await fetch(url)).status).toBe(200);
   });
 

@@ -128,7 +128,10 @@ export async function bootDevice(options: DeviceOptions): Promise<Device> {
             browser = await chromium.connectOverCDP(`http://127.0.0.1:${options.debugPort}`, {
               timeout: 5_000,
             });
-          const page = browser.contexts()[0]?.pages()[0];
+          // The kiosk window's tab on the host's page: a --kiosk window also holds Chromium's own
+          // start tabs, as chrome-error pages, behind it.
+          const pages = browser.contexts().flatMap((context) => context.pages());
+          const page = pages.find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
           if (page) return page;
         } catch (error) {
           if (Date.now() > deadline) throw error;

@@ -4,6 +4,7 @@
 // app is ended on purpose.
 
 import { execFile } from 'node:child_process';
+import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCEPT_BACKLOG } from '../../host/channel/connection_guard';
@@ -110,8 +111,8 @@ const stateIs = (device: Device, unit: string, state: string) => async () =>
 const loginShown = (device: Device) => async () => (/login:/.test(device.tty1.text) ? true : undefined);
 
 // Debian 13 with cage 0.2: the whole kiosk, seen on screen. (Debian 12's cage 0.1.4 shows
-// Chromium's buffer on the headless output without composing it, so grim sees a stale first frame,
-// and its Chromium dies of a SIGTRAP under the unit: its picture is not shown here; see README.)
+// Chromium's buffer on the headless output without composing it, so grim sees a stale first frame:
+// its picture is not shown here; see README.)
 describe('the kiosk on Debian 13', () => {
   let device: Device;
   const size = LANDSCAPE;
@@ -289,8 +290,8 @@ describe.each(RELEASES)('failed starts on %s', (debian) => {
   }, 120_000);
 });
 
-// Debian 12: the unit, its restarts and its watchdog under systemd 252, and the kiosk browser's
-// own rotation for cage 0.1.4; its picture is not shown (see above).
+// Debian 12: the unit, its kiosk browser kept running, its restarts and its watchdog under systemd
+// 252, and the kiosk browser's own rotation for cage 0.1.4; its picture is not shown (see above).
 describe('the unit on Debian 12', () => {
   let device: Device;
 
@@ -315,6 +316,21 @@ describe('the unit on Debian 12', () => {
     console.log(`Debian 12: the host ready ${seconds.toFixed(1)} s after the unit's start`);
     expect(seconds).toBeLessThan(20);
     expect(await acceptQueue(device)).toBe(ACCEPT_BACKLOG);
+  });
+
+  it('keeps its kiosk browser: Chromium still runs 10 s after its start, never restarted', async () => {
+    const started = /Kiosk browser \S+ started \(pid (\d+)\)/;
+    const browser = await until(
+      'the kiosk browser started',
+      async () => started.exec(await device.journal('-u', UNIT, '-b', '-o', 'cat'))?.[1],
+      20_000,
+    );
+    await delay(10_000);
+    const journal = await device.journal('-u', UNIT, '-b', '-o', 'cat');
+    expect(journal.match(new RegExp(started.source, 'g'))).toHaveLength(1);
+    expect(journal).not.toMatch(/Kiosk browser exited/);
+    expect((await device.run(['kill', '-0', browser])).code).toBe(0);
+    expect((await device.run(['pgrep', '-u', 'kiosk', '-x', 'chromium'])).stdout).not.toBe('');
   });
 
   it('turns the screen by cage 0.1.4 itself: three quarter turns for TERMINAL_ROTATION=270', async () => {
