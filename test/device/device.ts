@@ -128,8 +128,8 @@ export async function bootDevice(options: DeviceOptions): Promise<Device> {
             browser = await chromium.connectOverCDP(`http://127.0.0.1:${options.debugPort}`, {
               timeout: 5_000,
             });
-          // The kiosk window's tab on the host's page: a --kiosk window also holds Chromium's own
-          // start tabs, as chrome-error pages, behind it.
+          // The kiosk window's tab on the host's page: a --kiosk window also preloads its omnibox
+          // popup's two chrome:// pages, which the policy turns into chrome-error pages.
           const pages = browser.contexts().flatMap((context) => context.pages());
           const page = pages.find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
           if (page) return page;
