@@ -36,7 +36,9 @@ build() {
   # no alternative dependency), without recommends, so the named packages are shown to be enough.
   debootstrap --variant=minbase --include=systemd,systemd-sysv,dbus "$release" "$work" "$mirror" \
     >"$work.log" 2>&1 || fail "$release" "debootstrap" "$work.log"
-  # apt-get runs in the root with a /dev of its own: a mount namespace that ends with it.
+  # apt-get runs in the root with a /dev of its own: a mount namespace that ends with it. The
+  # build reaches Debian's mirror, so no package script may start what it installs (systemd,
+  # cage, Chromium): policy-rc.d refuses every start until the packages are in.
   unshare --mount --pid --fork sh -c '
     set -eu
     mount -t proc proc "$1/proc"
@@ -44,8 +46,11 @@ build() {
     mknod -m 0666 "$1/dev/null" c 1 3
     mknod -m 0666 "$1/dev/zero" c 1 5
     mknod -m 0666 "$1/dev/urandom" c 1 9
+    printf "#!/bin/sh\nexit 101\n" >"$1/usr/sbin/policy-rc.d"
+    chmod 0755 "$1/usr/sbin/policy-rc.d"
     chroot "$1" apt-get update -q
     DEBIAN_FRONTEND=noninteractive chroot "$1" apt-get install -y -q --no-install-recommends $2
+    rm "$1/usr/sbin/policy-rc.d"
   ' - "$work" "$packages" >>"$work.log" 2>&1 || fail "$release" "apt-get install" "$work.log"
   if [ "$release" = bookworm ]; then
     # Debian 12's own nodejs is 18; this machine's Node 20 (it needs only libc, libstdc++ and

@@ -32,6 +32,8 @@ for deb in "$apt_dir"/cache/archives/*.deb; do dpkg-deb -x "$deb" "$dest"; done
 # Debian's merged /usr: the loader is asked for as /lib/ld-linux-aarch64.so.1.
 [ -e "$dest/lib" ] || ln -s usr/lib "$dest/lib"
 rm -rf "$apt_dir"
-qemu-aarch64-static -L "$dest" "$dest/usr/bin/node" -e 'console.log(process.arch, process.version)'
+# The one arm64 program run here, before the tests' loopback-only namespace: run in a namespace
+# with no network at all.
+unshare --net qemu-aarch64-static -L "$dest" "$dest/usr/bin/node" -e 'console.log(process.arch, process.version)'
 echo "$stamp" >"$dest/.made"
 echo "Made the arm64 root in $dest"
