@@ -110,6 +110,75 @@ const stateIs = (device: Device, unit: string, state: string) => async () =>
 
 const loginShown = (device: Device) => async () => (/login:/.test(device.tty1.text) ? true : undefined);
 
+// The releases whose kiosk is seen here through grim (see below); on the others the kiosk is seen
+// back by its page alone.
+const SEEN: DebianRelease[] = ['trixie'];
+
+/**
+ * The kiosk back after a start: its page awaits a chip again, in a Chromium the new host started,
+ * and on a release whose picture is seen here, the screen shows it over the whole output.
+ */
+async function kioskBack(device: Device): Promise<void> {
+  const page = await device.page();
+  await page.getByText(PROMPT).waitFor({ timeout: 30_000 });
+  if (SEEN.includes(device.release))
+    await picture(device, await reference(LANDSCAPE.width, LANDSCAPE.height));
+}
+
+/**
+ * What the unit does with the kiosk, the same on each release, in the describe that booted
+ * `device()` (with a debugging port; on a release whose picture is seen, at LANDSCAPE): a crash,
+ * a restart and a hang each bring the kiosk back; the admin screen's exit, last, leaves a login.
+ */
+function itKeepsTheKiosk(device: () => Device): void {
+  it('restarts a crashed host and brings the kiosk back', async () => {
+    const before = await device().mainPid(UNIT);
+    await device().run(['kill', '-KILL', String(before)]);
+    await newHost(device(), before, 20_000);
+    await kioskBack(device());
+    expect(await device().journal('-u', UNIT, '-b')).toMatch(
+      /Main process exited, code=killed, status=9\/KILL/,
+    );
+  });
+
+  it('brings the kiosk back after systemctl restart', async () => {
+    const before = await device().mainPid(UNIT);
+    expect((await device().systemctl('restart', UNIT)).code).toBe(0);
+    await newHost(device(), before, 20_000);
+    await kioskBack(device());
+  });
+
+  it('ends a hung host (SIGSTOP) by the watchdog and starts it again, kiosk and all', async () => {
+    const before = await device().mainPid(UNIT);
+    await device().run(['kill', '-STOP', String(before)]);
+    await newHost(device(), before, 45_000);
+    expect(await device().journal('-u', UNIT, '-b')).toMatch(/Watchdog timeout/);
+    await kioskBack(device());
+  }, 90_000);
+
+  it('ends at a console login after "Ukončit aplikaci" → "OK", and stays there', async () => {
+    const page = await device().page();
+    await device().chip(MASTER_CHIP);
+    await page.getByTestId('menu-icon').click({ timeout: 15_000 });
+    await page.getByTestId('panel-admin').click();
+    await page.getByRole('button', { name: 'Ukončit aplikaci' }).click();
+    await page
+      .getByRole('button', { name: 'OK' })
+      .click()
+      .catch((error: Error) => expect(error.message).toMatch(/closed/));
+    await until('the unit stopped', stateIs(device(), UNIT, 'inactive'), 20_000);
+    await until('a login prompt on tty1', loginShown(device()), 20_000);
+    expect((await device().show('getty@tty1.service', 'ActiveState')).ActiveState).toBe('active');
+    expect((await device().show(UNIT, 'ExecMainStatus')).ExecMainStatus).toBe('0');
+    // A deliberate exit is not tried again.
+    await delay(5_000);
+    expect(await device().unitState()).toBe('inactive/dead');
+    expect((await device().show('dochazka-terminal-retry.timer', 'ActiveState')).ActiveState).toBe(
+      'inactive',
+    );
+  });
+}
+
 // Debian 13 with cage 0.2: the whole kiosk, seen on screen. (Debian 12's cage 0.1.4 shows
 // Chromium's buffer on the headless output without composing it, so grim sees a stale first frame:
 // its picture is not shown here; see README.)
@@ -187,50 +256,7 @@ describe('the kiosk on Debian 13', () => {
     expect(await securityScore(device, UNIT)).toBeLessThanOrEqual(4.5);
   });
 
-  it('restarts a crashed host and shows the picture again', async () => {
-    const before = await device.mainPid(UNIT);
-    await device.run(['kill', '-KILL', String(before)]);
-    await newHost(device, before, 20_000);
-    await picture(device, await reference(size.width, size.height));
-    expect(await device.journal('-u', UNIT, '-b')).toMatch(
-      /Main process exited, code=killed, status=9\/KILL/,
-    );
-  });
-
-  it('brings the kiosk back after systemctl restart', async () => {
-    const before = await device.mainPid(UNIT);
-    expect((await device.systemctl('restart', UNIT)).code).toBe(0);
-    await newHost(device, before, 20_000);
-    await picture(device, await reference(size.width, size.height));
-  });
-
-  it('ends a hung host (SIGSTOP) by the watchdog and starts it again, picture and all', async () => {
-    const before = await device.mainPid(UNIT);
-    await device.run(['kill', '-STOP', String(before)]);
-    await newHost(device, before, 45_000);
-    expect(await device.journal('-u', UNIT, '-b')).toMatch(/Watchdog timeout/);
-    await picture(device, await reference(size.width, size.height));
-  }, 90_000);
-
-  it('ends at a console login after "Ukončit aplikaci" → "OK", and stays there', async () => {
-    const page = await device.page();
-    await device.chip(MASTER_CHIP);
-    await page.getByTestId('menu-icon').click({ timeout: 15_000 });
-    await page.getByTestId('panel-admin').click();
-    await page.getByRole('button', { name: 'Ukončit aplikaci' }).click();
-    await page
-      .getByRole('button', { name: 'OK' })
-      .click()
-      .catch((error: Error) => expect(error.message).toMatch(/closed/));
-    await until('the unit stopped', stateIs(device, UNIT, 'inactive'), 20_000);
-    await until('a login prompt on tty1', loginShown(device), 20_000);
-    expect((await device.show('getty@tty1.service', 'ActiveState')).ActiveState).toBe('active');
-    expect((await device.show(UNIT, 'ExecMainStatus')).ExecMainStatus).toBe('0');
-    // A deliberate exit is not tried again.
-    await new Promise((resolve) => setTimeout(resolve, 5_000));
-    expect(await device.unitState()).toBe('inactive/dead');
-    expect((await device.show('dochazka-terminal-retry.timer', 'ActiveState')).ActiveState).toBe('inactive');
-  });
+  itKeepsTheKiosk(() => device);
 });
 
 describe('a portrait screen on Debian 13', () => {
@@ -263,6 +289,7 @@ describe.each(RELEASES)('failed starts on %s', (debian) => {
       version: release.version,
       preferences: { port: String(server.port) },
       output: debian === 'trixie' ? LANDSCAPE : undefined,
+      debugPort: await freePort(),
       prepare: [
         `printf '[Unit]\\nStartLimitIntervalSec=20\\n[Service]\\nExecStartPre=/bin/test -e /run/display-came\\n' >"$ROOT/etc/systemd/system/${UNIT}.d/test-late-display.conf"`,
         'mkdir -p "$ROOT/etc/systemd/system/dochazka-terminal-retry.timer.d"',
@@ -283,15 +310,16 @@ describe.each(RELEASES)('failed starts on %s', (debian) => {
       await device.run(['touch', '/run/display-came']);
       await until('the unit running again', stateIs(device, UNIT, 'active'), 45_000);
       expect((await device.show('getty@tty1.service', 'ActiveState')).ActiveState).toBe('inactive');
-      if (debian === 'trixie') await picture(device, await reference(LANDSCAPE.width, LANDSCAPE.height));
+      await kioskBack(device);
     } finally {
       await device.stop();
     }
   }, 120_000);
 });
 
-// Debian 12: the unit, its kiosk browser kept running, its restarts and its watchdog under systemd
-// 252, and the kiosk browser's own rotation for cage 0.1.4; its picture is not shown (see above).
+// Debian 12: the unit under systemd 252, its kiosk browser kept running, the kiosk browser's own
+// rotation for cage 0.1.4, and the same crash, restart, hang and exit as on Debian 13; its picture
+// is not shown (see above), its page is.
 describe('the unit on Debian 12', () => {
   let device: Device;
 
@@ -302,6 +330,7 @@ describe('the unit on Debian 12', () => {
       version: release.version,
       preferences: { port: String(server.port) },
       env: { TERMINAL_ROTATION: '270' },
+      debugPort: await freePort(),
     });
   }, 60_000);
 
@@ -346,12 +375,5 @@ describe('the unit on Debian 12', () => {
     expect(await securityScore(device, UNIT)).toBeLessThanOrEqual(4.5);
   });
 
-  it('restarts a crashed host and ends a hung one by the watchdog', async () => {
-    const crashed = await device.mainPid(UNIT);
-    await device.run(['kill', '-KILL', String(crashed)]);
-    const hung = await newHost(device, crashed, 20_000);
-    await device.run(['kill', '-STOP', String(hung)]);
-    await newHost(device, hung, 45_000);
-    expect(await device.journal('-u', UNIT, '-b')).toMatch(/Watchdog timeout/);
-  }, 90_000);
+  itKeepsTheKiosk(() => device);
 });
