@@ -45,7 +45,9 @@ describe('the proof of a new release', () => {
     ]);
     // The status file's last proof: told once, however many link states follow.
     proof!.linkStated();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(proven).toBe(1);
+    expect(lines).toHaveLength(3);
   });
 
   it('asks for a restart when the page does not come up in time, leaving the marker for the start guard', async () => {
