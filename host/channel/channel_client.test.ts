@@ -51,6 +51,16 @@ describe('HostChannel', () => {
     channel.tell('console.log', { message: long, priority: 'info' });
     await expect.poll(() => frames.length).toBe(6);
     expect(frames.slice(4)).toEqual([line('four'), line(long)]);
+
+    // Told at once: ahead of the request after it, with what was told before it, and nothing later.
+    channel.tell('console.log', { message: 'five', priority: 'info' });
+    channel.tellNow('page.heartbeat', { launch: 'L' });
+    await channel.call('preferences.get', { key: 'chip' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(frames.slice(6)).toEqual([
+      [line('five'), { method: 'page.heartbeat', params: { launch: 'L' } }],
+      { id: 3, method: 'preferences.get', params: { key: 'chip' } },
+    ]);
   });
 
   it('delivers a chunk sent right behind the answer to serial.open', async () => {

@@ -112,6 +112,15 @@ export class HostChannel {
     this.#toldChars += text.length;
   }
 
+  /**
+   * Told at once, together with what this task told before it: for a task whose only message it is
+   * (the heartbeat's timer), where a task of its own for the send would be a second task for nothing.
+   */
+  tellNow<M extends ChannelMethod>(method: M, params: ChannelParams<M>): void {
+    this.tell(method, params);
+    this.#flush();
+  }
+
   /** One told message as it is; several as one array. */
   #flush(): void {
     if (this.#told.length === 0) return;

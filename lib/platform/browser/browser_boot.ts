@@ -34,7 +34,7 @@ export async function bootPlatform(): Promise<Platform> {
  * crashed or hung renderer stops beating, and the host replaces the kiosk browser.
  */
 function beatHeart(channel: HostChannel, launch: string): void {
-  const beat = () => channel.tell('page.heartbeat', { launch });
+  const beat = () => channel.tellNow('page.heartbeat', { launch });
   beat();
   const timer = setInterval(beat, HEARTBEAT_MS);
   channel.onEnd(() => clearInterval(timer));
