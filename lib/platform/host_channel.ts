@@ -106,10 +106,8 @@ export class HostChannel {
   tell<M extends ChannelMethod>(method: M, params: ChannelParams<M>): void {
     if (this.#closed) return;
     const text = JSON.stringify({ method, params });
-    if (this.#toldChars + text.length > TOLD_BATCH_CHARS) this.#flush();
     if (this.#told.length === 0) setTimeout(() => this.#flush(), 0);
-    this.#told.push(text);
-    this.#toldChars += text.length;
+    this.#add(text);
   }
 
   /**
@@ -117,8 +115,15 @@ export class HostChannel {
    * (the heartbeat's timer), where a task of its own for the send would be a second task for nothing.
    */
   tellNow<M extends ChannelMethod>(method: M, params: ChannelParams<M>): void {
-    this.tell(method, params);
+    if (this.#closed) return;
+    this.#add(JSON.stringify({ method, params }));
     this.#flush();
+  }
+
+  #add(text: string): void {
+    if (this.#toldChars + text.length > TOLD_BATCH_CHARS) this.#flush();
+    this.#told.push(text);
+    this.#toldChars += text.length;
   }
 
   /** One told message as it is; several as one array. */
