@@ -30,6 +30,7 @@ import {
   SIMULATED_PORT,
   type HostSettings,
 } from './base/settings';
+import type { LinkState } from '../lib/platform/definitions';
 import type { StatusRecorder } from './base/status_file';
 import { inTree } from './tree_root';
 
@@ -45,6 +46,8 @@ export interface BuildOptions {
   installed?: InstalledRelease;
   /** Keeps the status file that `dochazka-terminal status` reads; none for a check-only start. */
   status?: StatusRecorder;
+  /** The server link's state, each time a page tells it. */
+  linkState?: (link: { state: LinkState; url: string }) => void;
 }
 
 export class TerminalHost {
@@ -87,6 +90,10 @@ export class TerminalHost {
       },
       kiosk: () => this.#kiosk,
       readerState: (reader) => void options.status?.reader(reader),
+      linkState: (link) => {
+        void options.status?.link(link);
+        options.linkState?.(link);
+      },
       installRelease:
         options.installed &&
         releaseOpener({

@@ -2,7 +2,8 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { KEPT_LINES, readStatus, StatusRecorder, statusFile } from './status_file';
+import type { LinkState } from '../../lib/platform/definitions';
+import { KEPT_LINES, readStatus, StatusRecorder, statusFile, type LinkStatus } from './status_file';
 
 async function recorder(dataDir?: string) {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'status-file-')));
@@ -14,23 +15,33 @@ async function recorder(dataDir?: string) {
 }
 
 describe('the status file', () => {
-  it.each([
+  it.each<[string, { state: LinkState; url: string }[], LinkStatus]>([
     [
-      'an attempt that goes ahead',
-      ['WebSocket connected to ws://127.0.0.1:6280'],
-      { up: true, url: 'ws://127.0.0.1:6280' },
+      'an attempt, then the socket open: up since it opened',
+      [
+        { state: 'connecting', url: 'ws://127.0.0.1:6280' },
+        { state: 'up', url: 'ws://127.0.0.1:6280' },
+      ],
+      { state: 'up', url: 'ws://127.0.0.1:6280', since: '2026-12-21T04:00:02.000Z' },
     ],
-    ['a failed attempt', ['Failed to connect to WebSocket: refused'], { up: false }],
     [
-      'a link that ends, then an error: down since the first',
-      ['WebSocket connected to ws://a:1', 'WebSocket error: reset', 'WebSocket disconnected'],
-      { up: false, url: 'ws://a:1', since: '2026-12-21T04:00:02.000Z' },
+      'a loss before any address',
+      [{ state: 'down', url: '' }],
+      { state: 'down', since: '2026-12-21T04:00:01.000Z' },
     ],
-    ['lines that are not the link’s', ['Ahoj 0305419896', 'Sent XML message with GUID: x'], undefined],
-  ])('reads the server link from the page’s lines: %s', async (_, lines, link) => {
+    [
+      'a loss told twice: down since the first',
+      [
+        { state: 'up', url: 'ws://a:1' },
+        { state: 'down', url: 'ws://a:1' },
+        { state: 'down', url: 'ws://a:1' },
+      ],
+      { state: 'down', url: 'ws://a:1', since: '2026-12-21T04:00:02.000Z' },
+    ],
+  ])('keeps the server link as the page tells it: %s', async (_, told, link) => {
     const { dir, status } = await recorder();
-    for (const line of lines) await status.consoleLine(line);
-    expect((await readStatus(dir))?.link).toEqual(link && expect.objectContaining(link));
+    for (const state of told) await status.link(state);
+    expect((await readStatus(dir))?.link).toEqual(link);
   });
 
   it('keeps the last warning and error lines, not the info ones', async () => {
@@ -47,7 +58,7 @@ describe('the status file', () => {
     await status.proved('1.2.0');
     void status.serving('http://127.0.0.1:4000/');
     for (let i = 0; i < 50; i++) void status.reader({ configured: '/dev/ttyUSB0', open: i % 2 === 0 });
-    void status.consoleLine('WebSocket connected to ws://127.0.0.1:6280');
+    void status.link({ state: 'up', url: 'ws://127.0.0.1:6280' });
     await status.flush();
     expect(JSON.parse(await readFile(statusFile(dir), 'utf8'))).toEqual(status.current);
     expect(status.current).toMatchObject({ url: 'http://127.0.0.1:4000/', reader: { open: false } });

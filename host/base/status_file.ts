@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import type { LinkState } from '../../lib/platform/definitions';
 import { errorText } from '../../lib/platform/error_text';
 
 export const STATUS_FILE = 'status.json';
@@ -23,10 +24,11 @@ export interface ReaderStatus {
 }
 
 export interface LinkStatus {
-  up: boolean;
-  /** The server's address of the last attempt. */
+  /** As the page tells it: an attempt under way, the socket open, or lost. */
+  state: LinkState;
+  /** The server's address of the last attempt; absent before the page has one. */
   url?: string;
-  /** Since when the link has been up, or down. */
+  /** Since when the link has been in this state. */
   since: string;
 }
 
@@ -70,10 +72,6 @@ export async function readStatus(dataDir: string): Promise<HostStatus | undefine
     return undefined;
   }
 }
-
-// The page's own link lines: an attempt that goes ahead, and each way a link ends or fails.
-const LINK_UP = /^WebSocket connected to (\S+)/;
-const LINK_DOWN = /^(WebSocket disconnected|WebSocket error: |Failed to connect to WebSocket: )/;
 
 /**
  * Keeps the status file of one running host. Each change writes the whole file again; the writes
@@ -133,12 +131,11 @@ export class StatusRecorder {
     return this.#update({ reader: reader && { ...reader, ...(since ? { since } : {}) } });
   }
 
-  /** Reads the page's console line for the state of its server link. */
-  consoleLine(line: string): Promise<void> | undefined {
-    const up = LINK_UP.exec(line);
-    if (up) return this.#update({ link: { up: true, url: up[1], since: this.#time() } });
-    if (!LINK_DOWN.test(line) || this.#status.link?.up === false) return undefined;
-    return this.#update({ link: { up: false, url: this.#status.link?.url, since: this.#time() } });
+  /** The server link's state as the page tells it; a state told again keeps its first time. */
+  link({ state, url }: { state: LinkState; url: string }): Promise<void> | undefined {
+    const before = this.#status.link;
+    if (before?.state === state && before.url === (url || undefined)) return undefined;
+    return this.#update({ link: { state, ...(url ? { url } : {}), since: this.#time() } });
   }
 
   proved(version: string): Promise<void> {

@@ -62,3 +62,21 @@ describe('a console line of the page', () => {
     );
   });
 });
+
+describe('the link state a page tells', () => {
+  it('is read as told, without an id', () => {
+    expect(
+      readMessages('[{"method":"system.linkState","params":{"state":"up","url":"ws://127.0.0.1:6280"}}]'),
+    ).toEqual([{ method: 'system.linkState', params: { state: 'up', url: 'ws://127.0.0.1:6280' } }]);
+  });
+
+  it.each([
+    ['missing', '{"url":"ws://a:1"}', 'undefined'],
+    ['a word the page does not use', '{"state":"connected","url":"ws://a:1"}', '"connected"'],
+    ['a flag', '{"state":true,"url":"ws://a:1"}', 'true'],
+  ])('is refused when its state is %s', (_name, params, shown) => {
+    expect(() => readMessages(`{"method":"system.linkState","params":${params}}`)).toThrow(
+      `system.linkState needs state as one of connecting, up, down, got ${shown}`,
+    );
+  });
+});

@@ -8,10 +8,10 @@ import {
   type ChannelParams,
   type ChannelRequest,
 } from '../../lib/platform/channel';
-import { LOG_PRIORITIES } from '../../lib/platform/definitions';
+import { LINK_STATES, LOG_PRIORITIES } from '../../lib/platform/definitions';
 import { errorText } from '../../lib/platform/error_text';
 
-type Kind = 'string' | 'number' | 'string[]' | 'text map' | 'priority';
+type Kind = 'string' | 'number' | 'string[]' | 'text map' | 'priority' | 'link state';
 
 const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'preferences.get': { key: 'string' },
@@ -30,6 +30,7 @@ const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'system.closeScreen': {},
   'system.exit': { code: 'number' },
   'system.clockSynchronised': {},
+  'system.linkState': { state: 'link state', url: 'string' },
   'console.log': { message: 'string', priority: 'priority' },
   'page.heartbeat': { launch: 'string' },
 };
@@ -77,7 +78,7 @@ function readRequest(message: unknown): ChannelRequest {
     if (!hasKind(params[name], kind)) {
       throw new ChannelRequestError(
         requestId,
-        `${method} needs ${name} as ${kind === 'priority' ? `one of ${LOG_PRIORITIES.join(', ')}` : kind}, got ${show(params[name])}`,
+        `${method} needs ${name} as ${describeKind(kind)}, got ${show(params[name])}`,
       );
     }
   }
@@ -89,9 +90,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const CHOICES: Partial<Record<Kind, readonly string[]>> = {
+  priority: LOG_PRIORITIES,
+  'link state': LINK_STATES,
+};
+
+function describeKind(kind: Kind): string {
+  const choices = CHOICES[kind];
+  return choices ? `one of ${choices.join(', ')}` : kind;
+}
+
 function hasKind(value: unknown, kind: Kind): boolean {
   if (kind === 'string') return typeof value === 'string';
-  if (kind === 'priority') return (LOG_PRIORITIES as readonly unknown[]).includes(value);
+  const choices = CHOICES[kind];
+  if (choices) return (choices as readonly unknown[]).includes(value);
   if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
   if (kind === 'text map')
     return isRecord(value) && Object.values(value).every((item) => typeof item === 'string');

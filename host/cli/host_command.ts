@@ -60,10 +60,9 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
     log,
     print: (line, priority) => {
       print(line, priority);
-      proof?.see(line);
-      void status.consoleLine(line);
       void status.logged(priority, line);
     },
+    linkState: () => proof?.linkStated(),
   });
   const unproven = proof?.failed.then(() => host.shutdown().then(() => RESTART_EXIT_CODE));
   const url = await host.listen();

@@ -214,7 +214,8 @@ function readerLine(reader: StatusReport['reader'], running: boolean): string {
 function linkLine(link: LinkStatus | undefined, running: boolean): string {
   if (!running) return 'down, the host does not run';
   if (!link) return 'not reported yet by the page';
-  return `${link.up ? 'up' : 'DOWN'} since ${link.since}${link.url ? ` (${link.url})` : ''}`;
+  const state = { connecting: 'connecting', up: 'up', down: 'DOWN' }[link.state];
+  return `${state} since ${link.since}${link.url ? ` (${link.url})` : ''}`;
 }
 
 /** The report as a person reads it, one fact a line. */

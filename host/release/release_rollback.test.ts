@@ -23,17 +23,16 @@ async function updatedPrefix() {
 }
 
 describe('the proof of a new release', () => {
-  it('clears the marker once the page reports its link, and keeps only the last two releases', async () => {
+  it('clears the marker once the page tells its link state, and keeps only the last two releases', async () => {
     const { prefix, lines, log, prove } = await updatedPrefix();
     let proven = 0;
     const onProven = () => proven++;
     const proof = await watchReleaseProof({ prefix, version: '1.3.0', log, prove, proofMs: 5_000, onProven });
-    proof!.see('Permission granted');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(lines).toEqual([]);
     expect(proven).toBe(0);
     expect(await readPending(prefix)).toEqual({ version: '1.3.0', previous: '1.2.0' });
-    proof!.see('Failed to connect to WebSocket: connection refused');
+    proof!.linkStated();
     await expect.poll(() => lines.join('\n')).toContain('proved itself');
     proof!.stop();
     expect(existsSync(join(prefix, PENDING_FILE))).toBe(false);
@@ -44,9 +43,11 @@ describe('the proof of a new release', () => {
       'Removed the release 1.1.0, older than the last two',
       'Release 1.3.0 proved itself: its page is up; release 1.2.0 is kept to return to',
     ]);
-    // The status file's last proof: told once, however many link lines follow.
-    proof!.see('WebSocket connected to ws://127.0.0.1:6280');
+    // The status file's last proof: told once, however many link states follow.
+    proof!.linkStated();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(proven).toBe(1);
+    expect(lines).toHaveLength(3);
   });
 
   it('asks for a restart when the page does not come up in time, leaving the marker for the start guard', async () => {

@@ -78,22 +78,19 @@ export async function pruneReleases(prefix: string, keep: string[], log: Log): P
   }
 }
 
-/** The link line of the page's main screen: the link came up, or reported why not. */
-const LINK_OUTCOME = /^(WebSocket connected to |Failed to connect to WebSocket: )/;
-
 export interface ReleaseProof {
-  /** Each app console line, as the page sends it. */
-  see(line: string): void;
+  /** A page told its server link's state (any state). */
+  linkStated(): void;
   /** Resolves when the release did not prove itself in time; the host should end for a restart. */
   readonly failed: Promise<void>;
   stop(): void;
 }
 
 /**
- * Watches the first start of a release an update switched to. The page's main screen logs its
- * link's outcome only once it has been drawn with "Přiložte čip", over a working channel: that
- * line is the proof, which `prove` hands to the updater. Without a pending marker for this
- * version there is nothing to prove.
+ * Watches the first start of a release an update switched to. The page's main screen tells its
+ * link's state (its first attempt, whether the server answers or not) only once it has been drawn
+ * with "Přiložte čip", over a working channel: that is the proof, which `prove` hands to the
+ * updater. Without a pending marker for this version there is nothing to prove.
  */
 export async function watchReleaseProof(options: {
   prefix: string;
@@ -121,8 +118,8 @@ export async function watchReleaseProof(options: {
     }, proofMs);
   });
   return {
-    see(line) {
-      if (proven || !LINK_OUTCOME.test(line)) return;
+    linkStated() {
+      if (proven) return;
       proven = true;
       clearTimeout(timer);
       void options

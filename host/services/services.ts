@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { ChannelMethod, ChannelParams, ChannelResult } from '../../lib/platform/channel';
 import { bytesToHex } from '../../lib/platform/channel';
-import { PlatformError, type PermissionStatus } from '../../lib/platform/definitions';
+import { PlatformError, type LinkState, type PermissionStatus } from '../../lib/platform/definitions';
 import type { FilePreferences } from '../preferences/file_preferences';
 import { escapeControls, type Log } from '../base/log';
 import type { PreferenceWatch } from '../preferences/preference_watch';
@@ -35,6 +35,8 @@ export interface ServicesOptions {
   kiosk(): KioskBrowser | undefined;
   /** Installs a verified release artifact that the page opens; only on an installed terminal. */
   installRelease?: (file: string) => Promise<OpenOutcome>;
+  /** Told of the server link's state each time a page tells it. */
+  linkState?: (link: { state: LinkState; url: string }) => void;
   /** Told of the reader's state as it changes; undefined once no page holds it. */
   readerState?: (state: (ReaderState & { configured: string }) | undefined) => void;
 }
@@ -232,6 +234,10 @@ export class Services implements ChannelServices {
       return {};
     },
     'system.clockSynchronised': async () => ({ synchronised: await clockSynchronised() }),
+    'system.linkState': async ({ state, url }) => {
+      this.options.linkState?.({ state, url });
+      return {};
+    },
     'console.log': async ({ message, priority }) => {
       this.options.print(escapeControls(message), priority);
       return {};

@@ -1,7 +1,7 @@
 // The link keeper: it opens the server link from the stored address, keeps one link at a time, and
 // after a loss tries again every RECONNECT_MS until an attempt has been started.
 
-import type { LogLine, Platform } from '../platform/definitions';
+import type { LinkState, LogLine, Platform } from '../platform/definitions';
 import { errorText } from '../platform/error_text';
 import { readServerAddress } from '../platform/terminal_settings';
 import { FrameLog } from './frame_log';
@@ -34,6 +34,8 @@ export class LinkKeeper {
   #reconnectTimer?: ReturnType<typeof setInterval>;
   /** Counts connection attempts, so an attempt overtaken by a newer one never opens its link. */
   #attempts = 0;
+  /** The address of the last attempt that went ahead, for the link state the page tells. */
+  #url = '';
   readonly #frames: FrameLog;
 
   constructor(deps: LinkKeeperDeps) {
@@ -57,6 +59,7 @@ export class LinkKeeper {
       const { ipAddress, port } = await readServerAddress(this.#deps.platform.preferences);
       if (attempt !== this.#attempts || !this.#deps.isRunning()) return;
       const url = `ws://${ipAddress}:${port}`;
+      this.#url = url;
       this.#deps.onAddress(ipAddress);
       const link = ServerLink.open(
         this.#deps.openSocket,
@@ -65,6 +68,7 @@ export class LinkKeeper {
       );
       this.#link = link;
       log(`WebSocket connected to ${url}`, 'info');
+      this.#tell('connecting');
     } catch (error) {
       log(`Failed to connect to WebSocket: ${errorText(error)}`, 'warning');
       this.#deps.onLinkDown();
@@ -75,6 +79,7 @@ export class LinkKeeper {
   #listener(link: () => ServerLink): LinkListener {
     const { log } = this.#deps;
     return {
+      onOpen: () => this.#tell('up'),
       onText: (text) => {
         this.#frames.write(text);
         this.#deps.onHeard(link());
@@ -97,6 +102,7 @@ export class LinkKeeper {
   handleLoss(): void {
     if (!this.#deps.isRunning()) return;
     this.#deps.log('WebSocket disconnected', 'warning');
+    this.#tell('down');
     this.#deps.onLossReset();
     clearInterval(this.#reconnectTimer);
     const timer = setInterval(() => {
@@ -115,6 +121,10 @@ export class LinkKeeper {
     if (this.#link === link) this.#link = undefined;
     // The terminal's own close, before a new link or at shutdown: nothing was lost.
     this.#deps.log('WebSocket disconnected', 'info');
+  }
+
+  #tell(state: LinkState): void {
+    this.#deps.platform.system.linkState({ state, url: this.#url });
   }
 
   /** Hands one text frame to the link, or drops it when there is none. */

@@ -8,14 +8,17 @@ import { ServerLink, type LinkListener } from './server_link';
 
 function recorder() {
   const events: string[] = [];
+  // The opening is counted apart: it comes before every other event of a link that opens.
+  const opened = { count: 0 };
   const listener: LinkListener = {
+    onOpen: () => opened.count++,
     onText: (text) => events.push(`text ${text}`),
     onBinary: (text) => events.push(`binary ${text}`),
     onDropped: (text) => events.push(`dropped ${text}`),
     onError: (description) => events.push(`error ${description}`),
     onEnd: () => events.push('end'),
   };
-  return { events, listener };
+  return { events, listener, opened };
 }
 
 describe('server link', () => {
@@ -145,12 +148,15 @@ describe('server link', () => {
 
   it('sets the binary type and never sends on a socket that is still connecting', () => {
     const { openSocket, sockets } = memoryOpener();
-    const link = ServerLink.open(openSocket, 'ws://example.invalid:1', recorder().listener);
+    const { listener, opened } = recorder();
+    const link = ServerLink.open(openSocket, 'ws://example.invalid:1', listener);
     expect(sockets[0]!.binaryType).toBe('arraybuffer');
     link.send('held');
     expect(sockets[0]!.sent).toEqual([]);
+    expect(opened.count).toBe(0);
     sockets[0]!.accept();
     expect(sockets[0]!.sent).toEqual(['held']);
+    expect(opened.count).toBe(1);
   });
 
   it('gives a browser error event without detail a description of its own', () => {

@@ -23,6 +23,8 @@ export type OpenSocket = (url: string) => WebSocketLike;
 
 /** What the link reports. After an error it reports nothing more, neither frames nor its end. */
 export interface LinkListener {
+  /** The handshake is done: frames go out from now on. */
+  onOpen(): void;
   onText(text: string): void;
   /** A binary frame, decoded as UTF-8 for the log only. */
   onBinary(text: string): void;
@@ -111,6 +113,7 @@ export class ServerLink {
     const held = this.#held;
     this.#held = [];
     for (const text of held) this.#socket.send(text);
+    this.#listener.onOpen();
   }
 
   #received(data: unknown): void {

@@ -42,6 +42,13 @@ describe('connection attempts', () => {
       t.platform.console.entries.filter((e) => e.message === 'WebSocket disconnected').map((e) => e.priority),
     ).toEqual(['warning', 'info']);
     expect(count(t, `WebSocket connected to ws://127.0.0.1:${setting.server.port}`)).toBe(2);
+    // The host is told the link's state at each change: up only once the socket is open.
+    const url = `ws://127.0.0.1:${setting.server.port}`;
+    await eventually(() =>
+      expect(t.platform.system.links).toEqual(
+        ['connecting', 'up', 'down', 'connecting', 'up'].map((state) => ({ state, url })),
+      ),
+    );
 
     await t.advance(60_000);
     await settle();
@@ -101,6 +108,16 @@ describe('connection attempts', () => {
     );
     // Each run of the disconnection handling, and each later attempt discarding the ended link.
     expect(count(t, 'WebSocket disconnected')).toBe(5);
+    // Never up: each attempt is told as under way, then lost.
+    const url = `ws://127.0.0.1:${port}`;
+    expect(t.platform.system.links).toEqual(
+      Array(3)
+        .fill([
+          { state: 'connecting', url },
+          { state: 'down', url },
+        ])
+        .flat(),
+    );
   });
 
   it.each([
@@ -118,6 +135,7 @@ describe('connection attempts', () => {
     await t.advance(10_000);
     await eventually(() => expect(t.ui.toasts).toHaveLength(2));
     expect(t.linesStarting('Failed to connect to WebSocket: ')).toHaveLength(2);
+    expect(t.platform.system.links).toEqual(Array(2).fill({ state: 'down', url }));
   });
 
   it('closing the settings screen of the phone layout reloads the chip and opens a new link quietly', async () => {

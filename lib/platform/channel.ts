@@ -1,7 +1,7 @@
 // The messages between the page and the terminal host over their one WebSocket: requests with ids,
 // responses, and events that the host pushes. Plain JSON, so both sides share these types only.
 
-import type { Installation, LogPriority, OpenFileOutcome, PermissionStatus } from './definitions';
+import type { Installation, LinkState, LogPriority, OpenFileOutcome, PermissionStatus } from './definitions';
 
 /** Every request the page can make: its params and the result the host answers with. */
 export interface ChannelMethods {
@@ -25,6 +25,7 @@ export interface ChannelMethods {
   'system.closeScreen': { params: Record<string, never>; result: Record<string, never> };
   'system.exit': { params: { code: number }; result: Record<string, never> };
   'system.clockSynchronised': { params: Record<string, never>; result: { synchronised: boolean } };
+  'system.linkState': { params: { state: LinkState; url: string }; result: Record<string, never> };
   'console.log': { params: { message: string; priority: LogPriority }; result: Record<string, never> };
   /** The page is alive; `launch` names the kiosk browser start that opened it, empty otherwise. */
   'page.heartbeat': { params: { launch: string }; result: Record<string, never> };
@@ -52,6 +53,7 @@ export const CHANNEL_METHODS = [
   'system.closeScreen',
   'system.exit',
   'system.clockSynchronised',
+  'system.linkState',
   'console.log',
   'page.heartbeat',
 ] as const satisfies readonly ChannelMethod[];
@@ -64,8 +66,8 @@ export const _CHANNEL_METHODS_COMPLETE: [Exclude<ChannelMethod, (typeof CHANNEL_
   : never = true;
 
 /**
- * A request carries an id and is answered; a console line or a heartbeat may be told without one
- * and gets no answer, so the page's thread has no answer of each to read.
+ * A request carries an id and is answered; a console line, a link state or a heartbeat may be told
+ * without one and gets no answer, so the page's thread has no answer of each to read.
  */
 export interface ChannelRequest<M extends ChannelMethod = ChannelMethod> {
   /** Absent for a told method. */
@@ -75,7 +77,7 @@ export interface ChannelRequest<M extends ChannelMethod = ChannelMethod> {
 }
 
 /** The methods a page tells, without an id. */
-export const CHANNEL_TOLD: readonly ChannelMethod[] = ['console.log', 'page.heartbeat'];
+export const CHANNEL_TOLD: readonly ChannelMethod[] = ['console.log', 'system.linkState', 'page.heartbeat'];
 
 /**
  * How a failure crosses the channel: "PlatformError" is a service that could not do it,

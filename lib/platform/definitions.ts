@@ -123,7 +123,19 @@ export interface System {
    * with the time of its last shutdown until one answers.
    */
   clockSynchronised(): Promise<boolean>;
+  /**
+   * Tells the native side the server link's state at each change; never fails. The page's main
+   * screen states its first link attempt only once it has been drawn.
+   */
+  linkState(options: { state: LinkState; url: string }): void;
 }
+
+/**
+ * The server link as the page has it: an attempt under way, the socket open, or lost (failed,
+ * ended or given up) until the next attempt.
+ */
+export const LINK_STATES = ['connecting', 'up', 'down'] as const;
+export type LinkState = (typeof LINK_STATES)[number];
 
 /**
  * How much a console line matters, as the journal ranks it: "err" a failure of the terminal's own,

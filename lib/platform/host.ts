@@ -7,6 +7,7 @@ import {
   type FileOpener,
   type Installation,
   type Kiosk,
+  type LinkState,
   type LogPriority,
   type OpenFileOutcome,
   type Permissions,
@@ -120,6 +121,9 @@ export class HostSystem implements System {
   }
   async clockSynchronised(): Promise<boolean> {
     return (await this.channel.call('system.clockSynchronised', {})).synchronised;
+  }
+  linkState(options: { state: LinkState; url: string }): void {
+    this.channel.tell('system.linkState', options);
   }
 }
 

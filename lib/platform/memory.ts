@@ -9,6 +9,7 @@ import {
   type FileOpener,
   type Installation,
   type Kiosk,
+  type LinkState,
   type OpenFileOutcome,
   type Permissions,
   type PermissionStatus,
@@ -168,6 +169,8 @@ export class MemorySystem implements System {
   screenClosed = 0;
   exitCodes: number[] = [];
   synchronised = true;
+  /** Every link state told, in order. */
+  links: { state: LinkState; url: string }[] = [];
   async clockSynchronised() {
     return this.synchronised;
   }
@@ -179,6 +182,9 @@ export class MemorySystem implements System {
   }
   async exit({ code }: { code: number }) {
     this.exitCodes.push(code);
+  }
+  linkState(link: { state: LinkState; url: string }) {
+    this.links.push(link);
   }
 }
 

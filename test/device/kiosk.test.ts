@@ -110,6 +110,65 @@ const stateIs = (device: Device, unit: string, state: string) => async () =>
 
 const loginShown = (device: Device) => async () => (/login:/.test(device.tty1.text) ? true : undefined);
 
+/** The kiosk back after a start: the screen shows its picture over the whole output again. */
+async function kioskBack(device: Device): Promise<void> {
+  await picture(device, await reference(LANDSCAPE.width, LANDSCAPE.height));
+}
+
+/**
+ * What the unit does with the kiosk, the same on each release, in the describe that booted
+ * `device()` at LANDSCAPE with a debugging port: a crash, a restart and a hang each bring the
+ * kiosk back; the admin screen's exit, last, leaves a login.
+ */
+function itKeepsTheKiosk(device: () => Device): void {
+  it('restarts a crashed host and shows the picture again', async () => {
+    const before = await device().mainPid(UNIT);
+    await device().run(['kill', '-KILL', String(before)]);
+    await newHost(device(), before, 20_000);
+    await kioskBack(device());
+    expect(await device().journal('-u', UNIT, '-b')).toMatch(
+      /Main process exited, code=killed, status=9\/KILL/,
+    );
+  });
+
+  it('brings the kiosk back after systemctl restart', async () => {
+    const before = await device().mainPid(UNIT);
+    expect((await device().systemctl('restart', UNIT)).code).toBe(0);
+    await newHost(device(), before, 20_000);
+    await kioskBack(device());
+  });
+
+  it('ends a hung host (SIGSTOP) by the watchdog and starts it again, picture and all', async () => {
+    const before = await device().mainPid(UNIT);
+    await device().run(['kill', '-STOP', String(before)]);
+    await newHost(device(), before, 45_000);
+    expect(await device().journal('-u', UNIT, '-b')).toMatch(/Watchdog timeout/);
+    await kioskBack(device());
+  }, 90_000);
+
+  it('ends at a console login after "Ukončit aplikaci" → "OK", and stays there', async () => {
+    const page = await device().page();
+    await device().chip(MASTER_CHIP);
+    await page.getByTestId('menu-icon').click({ timeout: 15_000 });
+    await page.getByTestId('panel-admin').click();
+    await page.getByRole('button', { name: 'Ukončit aplikaci' }).click();
+    await page
+      .getByRole('button', { name: 'OK' })
+      .click()
+      .catch((error: Error) => expect(error.message).toMatch(/closed/));
+    await until('the unit stopped', stateIs(device(), UNIT, 'inactive'), 20_000);
+    await until('a login prompt on tty1', loginShown(device()), 20_000);
+    expect((await device().show('getty@tty1.service', 'ActiveState')).ActiveState).toBe('active');
+    expect((await device().show(UNIT, 'ExecMainStatus')).ExecMainStatus).toBe('0');
+    // A deliberate exit is not tried again.
+    await delay(5_000);
+    expect(await device().unitState()).toBe('inactive/dead');
+    expect((await device().show('dochazka-terminal-retry.timer', 'ActiveState')).ActiveState).toBe(
+      'inactive',
+    );
+  });
+}
+
 // Debian 13 with cage 0.2: the whole kiosk, seen on screen.
 describe('the kiosk on Debian 13', () => {
   let device: Device;
@@ -185,50 +244,7 @@ describe('the kiosk on Debian 13', () => {
     expect(await securityScore(device, UNIT)).toBeLessThanOrEqual(4.5);
   });
 
-  it('restarts a crashed host and shows the picture again', async () => {
-    const before = await device.mainPid(UNIT);
-    await device.run(['kill', '-KILL', String(before)]);
-    await newHost(device, before, 20_000);
-    await picture(device, await reference(size.width, size.height));
-    expect(await device.journal('-u', UNIT, '-b')).toMatch(
-      /Main process exited, code=killed, status=9\/KILL/,
-    );
-  });
-
-  it('brings the kiosk back after systemctl restart', async () => {
-    const before = await device.mainPid(UNIT);
-    expect((await device.systemctl('restart', UNIT)).code).toBe(0);
-    await newHost(device, before, 20_000);
-    await picture(device, await reference(size.width, size.height));
-  });
-
-  it('ends a hung host (SIGSTOP) by the watchdog and starts it again, picture and all', async () => {
-    const before = await device.mainPid(UNIT);
-    await device.run(['kill', '-STOP', String(before)]);
-    await newHost(device, before, 45_000);
-    expect(await device.journal('-u', UNIT, '-b')).toMatch(/Watchdog timeout/);
-    await picture(device, await reference(size.width, size.height));
-  }, 90_000);
-
-  it('ends at a console login after "Ukončit aplikaci" → "OK", and stays there', async () => {
-    const page = await device.page();
-    await device.chip(MASTER_CHIP);
-    await page.getByTestId('menu-icon').click({ timeout: 15_000 });
-    await page.getByTestId('panel-admin').click();
-    await page.getByRole('button', { name: 'Ukončit aplikaci' }).click();
-    await page
-      .getByRole('button', { name: 'OK' })
-      .click()
-      .catch((error: Error) => expect(error.message).toMatch(/closed/));
-    await until('the unit stopped', stateIs(device, UNIT, 'inactive'), 20_000);
-    await until('a login prompt on tty1', loginShown(device), 20_000);
-    expect((await device.show('getty@tty1.service', 'ActiveState')).ActiveState).toBe('active');
-    expect((await device.show(UNIT, 'ExecMainStatus')).ExecMainStatus).toBe('0');
-    // A deliberate exit is not tried again.
-    await new Promise((resolve) => setTimeout(resolve, 5_000));
-    expect(await device.unitState()).toBe('inactive/dead');
-    expect((await device.show('dochazka-terminal-retry.timer', 'ActiveState')).ActiveState).toBe('inactive');
-  });
+  itKeepsTheKiosk(() => device);
 });
 
 // A portrait screen: a landscape panel mounted turned, the picture turned to match (by cage
@@ -294,8 +310,8 @@ describe.each(RELEASES)('failed starts on %s', (debian) => {
   }, 120_000);
 });
 
-// Debian 12 with cage 0.1.4: the kiosk seen on screen, its browser kept running, its restarts and
-// its watchdog under systemd 252.
+// Debian 12 with cage 0.1.4: the kiosk seen on screen, its browser kept running, and under
+// systemd 252 the same crash, restart, hang and exit as on Debian 13.
 describe('the kiosk on Debian 12', () => {
   let device: Device;
   const size = LANDSCAPE;
@@ -308,6 +324,7 @@ describe('the kiosk on Debian 12', () => {
       version: release.version,
       preferences: { port: String(server.port) },
       output: size,
+      debugPort: await freePort(),
     });
   }, 60_000);
 
@@ -343,14 +360,5 @@ describe('the kiosk on Debian 12', () => {
     expect(await securityScore(device, UNIT)).toBeLessThanOrEqual(4.5);
   });
 
-  it('restarts a crashed host and ends a hung one by the watchdog, picture and all', async () => {
-    const crashed = await device.mainPid(UNIT);
-    await device.run(['kill', '-KILL', String(crashed)]);
-    const hung = await newHost(device, crashed, 20_000);
-    await picture(device, await reference(size.width, size.height));
-    await device.run(['kill', '-STOP', String(hung)]);
-    await newHost(device, hung, 45_000);
-    expect(await device.journal('-u', UNIT, '-b')).toMatch(/Watchdog timeout/);
-    await picture(device, await reference(size.width, size.height));
-  }, 90_000);
+  itKeepsTheKiosk(() => device);
 });

@@ -2,8 +2,8 @@
 // HTTPS update server on 127.0.0.1, the host (as kiosk) hands its bytes to the root updater, which
 // its socket starts; the host's exit 75 restarts the unit into the new release, which proves
 // itself. Then an update by hand through the same updater, and a release that fails at its first
-// start switched back by the start guard, which runs as root before every start. On Debian 13
-// only: a release proves itself by its page's link, and Debian 12's cage shows no page here.
+// start switched back by the start guard, which runs as root before every start. The same on
+// Debian 12 and 13: a release proves itself by its page's link, which comes up under either cage.
 
 import { once } from 'node:events';
 import { copyFile, readFile, writeFile } from 'node:fs/promises';
@@ -97,8 +97,10 @@ const reach = async (user: string) => {
   return (await device.run(['runuser', '-u', user, '--', 'node', '-e', probe])).stdout.trim();
 };
 
-describe.each<DebianRelease>(['trixie'])('releases on %s', (debian) => {
+describe.each<DebianRelease>(['trixie', 'bookworm'])('releases on %s', (debian) => {
   beforeAll(async () => {
+    // Nothing is offered until the test's update is.
+    served = undefined;
     const updateHost = `127.0.0.1:${(updates.address() as AddressInfo).port}`;
     device = await bootDevice({
       release: debian,

@@ -179,7 +179,11 @@ describe('status', () => {
         await expect.poll(() => page.getByText('Přiložte čip').isVisible(), WAIT).toBe(true);
         await expect
           .poll(async () => (await statusJson({ TERMINAL_SERIAL_PORT: serialPort })).report, WAIT)
-          .toMatchObject({ serving: true, reader, link: { up: true, url: `ws://127.0.0.1:${server.port}` } });
+          .toMatchObject({
+            serving: true,
+            reader,
+            link: { state: 'up', url: `ws://127.0.0.1:${server.port}` },
+          });
         const { code, report } = await statusJson({ TERMINAL_SERIAL_PORT: serialPort });
         expect(code).toBe(0);
         expect(report.host).toMatchObject({ state: 'serving', url: host.url, pid: host.child.pid });
