@@ -41,13 +41,31 @@ interface TaskScheduler {
 }
 
 /**
- * Runs `task` once nothing more urgent is queued in the page (a reply due, its drawing), in
- * Chromium through its task scheduler; elsewhere, as in Node's tests, in a task right after.
+ * What waits for the page's urgent work goes at most this late: a page kept busy without a pause
+ * (a server flooding its link) would otherwise hold its console lines and heartbeats for good.
+ */
+export const TOLD_WAIT_MS = 100;
+
+/**
+ * Runs `task` once, as soon as nothing more urgent is queued in the page (a reply due, its
+ * drawing), in Chromium through its task scheduler, or after TOLD_WAIT_MS, whichever is first;
+ * elsewhere, as in Node's tests, in a task right after.
  */
 function afterUrgentWork(task: () => void): void {
   const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (scheduler) void scheduler.postTask(task, { priority: 'background' });
-  else setTimeout(task, 0);
+  if (!scheduler) {
+    setTimeout(task, 0);
+    return;
+  }
+  const bound = setTimeout(run, TOLD_WAIT_MS);
+  void scheduler.postTask(run, { priority: 'background' });
+  let ran = false;
+  function run() {
+    if (ran) return;
+    ran = true;
+    clearTimeout(bound);
+    task();
+  }
 }
 
 interface Pending {
