@@ -44,7 +44,8 @@ describe('the channel in Chromium', () => {
     const channel = await openChannel();
     const busy = busyTasks(30, 5);
     channel.tell('console.log', { message: 'one', priority: 'info' });
-    void channel.callSoon('preferences.get', { key: 'chip' });
+    // This server does not answer: the request fails as the channel closes after the test.
+    channel.callSoon('preferences.get', { key: 'chip' }).catch(() => undefined);
     const ended = await busy;
     await expect.poll(() => sent.length).toBe(2);
     expect(sent.map(({ data }) => JSON.parse(data).method)).toEqual(['preferences.get', 'console.log']);
