@@ -1,19 +1,25 @@
 // A device as an installer makes one: a booted Debian root (booted_root.ts) with a release artifact
 // installed by its own `install --root`, the reader simulated and the attendance server on
 // 127.0.0.1. What only the test needs comes as drop-ins and a shim, never as an edit of the unit:
-// - the headless backend's environment for cage (no screen here);
+// - a screen for cage, which this machine lacks: on Debian 13 cage's headless backend; on Debian
+//   12 an X server (Xvfb, a unit of its own) that cage 0.1.4 draws on through wlroots' X11 backend,
+//   since on its headless backend it shows Chromium's buffer without composing it (a direct
+//   scan-out, which a real screen shows and the headless output keeps nothing of);
 // - the session's runtime directory: logind gives a tty1 session none in a root without virtual
 //   terminals, which a device has;
 // - getty@tty1 without its /dev/tty0 condition, so the console login shows on the root's tty1;
-// - /usr/bin/chromium as a shim that sets the headless output's size and opens Chromium's
-//   debugging port on 127.0.0.1 for the test, then runs Debian's Chromium as it was called; with
-//   the port, a managed policy that allows it, read after the device's own (the last file by name
-//   wins a policy both set), which refuses every debugging connection.
+// - /usr/bin/chromium as a shim that sets the screen's size (the headless output's mode on Debian
+//   13, cage's X window on Debian 12) and opens Chromium's debugging port on 127.0.0.1 for the
+//   test, then runs Debian's Chromium as it was called; with the port, a managed policy that
+//   allows it, read after the device's own (the last file by name wins a policy both set), which
+//   refuses every debugging connection.
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { readFile } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { bootRoot, DEBIAN, type BootedRoot, type DebianRelease } from './booted_root';
+import { readXwd, turned } from './x_screen';
 
 export const UNIT = 'dochazka-terminal.service';
 export const MASTER_CHIP = '0001234567';
@@ -27,7 +33,10 @@ export interface DeviceOptions {
   env?: Record<string, string>;
   /** Preferences set with `dochazka-terminal config set` before the boot; ip_address is 127.0.0.1. */
   preferences?: Record<string, string>;
-  /** The headless output's mode, where the compositor lets it be set (cage 0.2). */
+  /**
+   * The screen's size: the headless output's mode on Debian 13, the X server's screen and cage's
+   * window on it on Debian 12. Unset, cage's default: 1280 × 720 headless, a 1024 × 768 window.
+   */
   output?: { width: number; height: number };
   /** Chromium's debugging port on 127.0.0.1, for a test that drives the page. */
   debugPort?: number;
@@ -37,7 +46,10 @@ export interface DeviceOptions {
 
 export interface Device extends BootedRoot {
   readonly version: string;
-  /** cage's output as grim takes it. */
+  /**
+   * The screen as one sees it: cage's output as grim takes it on Debian 13; on Debian 12 the X
+   * server's framebuffer, turned as the screen is mounted (TERMINAL_ROTATION).
+   */
   screenshot(): Promise<PNG>;
   /** The kiosk browser's page, over the debugging port. */
   page(): Promise<Page>;
@@ -49,12 +61,52 @@ export interface Device extends BootedRoot {
 
 const quote = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
 
+/** An X display number of the booted root, clear of the ones Xwayland takes from 0 up. */
+const X_DISPLAY = ':9';
+/** Where Xvfb keeps its framebuffer, as an XWD file named Xvfb_screen0. */
+const X_FRAMEBUFFER = '/run/test-screen';
+
+/**
+ * How cage gets a screen on each release: the unit's environment, the units it needs, what the
+ * root needs for it, and the shim's lines that give the screen the size WxH (when a test sets one).
+ */
+function screenFor(release: DebianRelease, output: DeviceOptions['output']) {
+  const { width, height } = output ?? { width: 1024, height: 768 };
+  if (release === 'trixie')
+    return {
+      environment: 'WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1',
+      units: '',
+      install: '',
+      resize: `for output in $(wlr-randr | sed -n 's/^\\([^ ]\\{1,\\}\\).*/\\1/p'); do wlr-randr --output "$output" --custom-mode ${width}x${height}; done`,
+    };
+  // Xvfb as a unit of the root, ready once its socket is there. The kiosk's unit has a /tmp of
+  // its own: cage reaches the server by its abstract socket.
+  return {
+    environment: `WLR_BACKENDS=x11 WLR_RENDERER=pixman DISPLAY=${X_DISPLAY}`,
+    units: 'test-screen.service',
+    install: `cat >"$ROOT/etc/systemd/system/test-screen.service" <<'EOF'
+[Unit]
+Description=The screen this machine lacks: an X server for cage's X11 backend
+[Service]
+RuntimeDirectory=test-screen
+ExecStart=/usr/bin/Xvfb ${X_DISPLAY} -screen 0 ${width}x${height}x24 -nolisten tcp -fbdir ${X_FRAMEBUFFER}
+ExecStartPost=/bin/sh -c 'until [ -S /tmp/.X11-unix/X${X_DISPLAY.slice(1)} ]; do sleep 0.1; done'
+EOF`,
+    // cage's window takes the whole screen (the root window keeps its size); the X pointer, which
+    // cage draws as a cursor and a touch screen has not, goes to the far corner. (cage sets
+    // DISPLAY to its Xwayland's for Chromium.)
+    resize: `x() { DISPLAY=${X_DISPLAY} xdotool "$@"; }
+root=$(x search --maxdepth 0 --name '')
+for window in $(x search --maxdepth 1 --name ''); do [ "$window" = "$root" ] || x windowsize --sync "$window" ${width} ${height}; done
+x mousemove ${width} ${height}`,
+  };
+}
+
 function prepareScript(options: DeviceOptions): string {
   const { artifact, version } = options;
   const env = { TERMINAL_SERIAL_PORT: 'simulated', ...options.env };
   const preferences = { ip_address: '127.0.0.1', master_chip: MASTER_CHIP, ...options.preferences };
-  const headless = 'WLR_BACKENDS=headless WLR_RENDERER=pixman WLR_LIBINPUT_NO_DEVICES=1';
-  const mode = options.output ? `${options.output.width}x${options.output.height}` : '';
+  const screen = screenFor(options.release, options.output);
   const debug = options.debugPort
     ? `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${options.debugPort}`
     : '';
@@ -76,18 +128,19 @@ ${Object.entries(preferences)
   .join('\n')}
 uid=$(chroot "$ROOT" id -u kiosk)
 mkdir -p "$ROOT/etc/systemd/system/${UNIT}.d" "$ROOT/etc/systemd/system/getty@tty1.service.d"
+${screen.install}
 cat >"$ROOT/etc/systemd/system/${UNIT}.d/test-device.conf" <<EOF
 [Unit]
-Wants=user-runtime-dir@$uid.service
-After=user-runtime-dir@$uid.service
+Wants=user-runtime-dir@$uid.service ${screen.units}
+After=user-runtime-dir@$uid.service ${screen.units}
 [Service]
-Environment=${headless} XDG_RUNTIME_DIR=/run/user/$uid
+Environment=${screen.environment} XDG_RUNTIME_DIR=/run/user/$uid
 EOF
 printf '[Unit]\\nConditionPathExists=\\n' >"$ROOT/etc/systemd/system/getty@tty1.service.d/test-device.conf"
 mv "$ROOT/usr/bin/chromium" "$ROOT/usr/bin/chromium.debian"
 cat >"$ROOT/usr/bin/chromium" <<'EOF'
 #!/bin/sh
-${mode ? `for output in $(wlr-randr | sed -n 's/^\\([^ ]\\{1,\\}\\).*/\\1/p'); do wlr-randr --output "$output" --custom-mode ${mode}; done` : ''}
+${options.output ? screen.resize : ''}
 exec /usr/bin/chromium.debian ${debug} "$@"
 EOF
 chmod 755 "$ROOT/usr/bin/chromium"
@@ -118,7 +171,13 @@ export async function bootDevice(options: DeviceOptions): Promise<Device> {
       return root.pid;
     },
     version: options.version,
-    screenshot: async () => PNG.sync.read(await root.runBytes(await kiosk(['grim', '-']))),
+    screenshot: async () =>
+      options.release === 'bookworm'
+        ? turned(
+            readXwd(await readFile(root.path(`${X_FRAMEBUFFER}/Xvfb_screen0`))),
+            Number(options.env?.TERMINAL_ROTATION ?? 0),
+          )
+        : PNG.sync.read(await root.runBytes(await kiosk(['grim', '-']))),
     page: async () => {
       if (!options.debugPort) throw new Error('The device was booted without a debugging port');
       const deadline = Date.now() + 30_000;

@@ -1,4 +1,4 @@
-// The journal as an operator reads it, on the booted Debian 13 device: each kind of trouble is
+// The journal as an operator reads it, on the booted Debian 12 and Debian 13 devices: each kind of trouble is
 // provoked through the real parts and shows at `journalctl -u dochazka-terminal -p warning`, with
 // nothing routine beside it. The screen is phone-sized: only the phone layout's chip confirmation
 // can be tapped with no link to send it on (the action buttons go with the link). The attendance
@@ -12,7 +12,7 @@ import type { Release } from '../../scripts/make_release';
 import { AttendanceServer } from '../harness/attendance_server';
 import { freePort } from '../harness/free_port';
 import { lookupFound, workerReply } from '../harness/replies';
-import { stopAll } from './booted_root';
+import { DEBIAN, stopAll, type DebianRelease } from './booted_root';
 import { bootDevice, UNIT, type Device } from './device';
 import { releaseArtifact } from './release_artifact';
 
@@ -29,16 +29,6 @@ let device: Device;
 
 beforeAll(async () => {
   release = await releaseArtifact('1.0.0');
-  port = await freePort();
-  device = await bootDevice({
-    release: 'trixie',
-    artifact: release.artifact,
-    version: release.version,
-    preferences: { port: String(port) },
-    env: { TERMINAL_PUNCH_ANSWER_SECONDS: String(ANSWER_SECONDS) },
-    output: PHONE,
-    debugPort: await freePort(),
-  });
 }, 180_000);
 
 afterAll(async () => {
@@ -92,70 +82,93 @@ const KINDS = {
     /^Kiosk browser found no display \(.+\): .*Unable to create the wlroots backend; trying again after 1, 2, 4 … 60 s, without a line per try$/,
 };
 
-describe('the journal of a device in trouble, on Debian 13', () => {
-  it('shows each warning at -p warning as it happens, and nothing routine', async () => {
-    const page = await device.page();
-    await page.getByTestId('phone-layout').waitFor({ timeout: 30_000 });
+describe.each<DebianRelease>(['trixie', 'bookworm'])(
+  'the journal of a device in trouble, on %s',
+  (debian) => {
+    beforeAll(async () => {
+      port = await freePort();
+      device = await bootDevice({
+        release: debian,
+        artifact: release.artifact,
+        version: release.version,
+        preferences: { port: String(port) },
+        env: { TERMINAL_PUNCH_ANSWER_SECONDS: String(ANSWER_SECONDS) },
+        output: PHONE,
+        debugPort: await freePort(),
+      });
+    }, 180_000);
 
-    // What timesyncd leaves at a time server's first answer: the start report goes out, or here,
-    // with no report endpoint configured, is left out as it should be.
-    await device.run([
-      'sh',
-      '-c',
-      'mkdir -p /run/systemd/timesync && touch /run/systemd/timesync/synchronized',
-    ]);
+    afterAll(async () => {
+      await device?.stop();
+      await server?.stop();
+      server = undefined;
+    });
 
-    // No server yet: the worker's confirmation of a typed chip is not sent.
-    await journalShows(KINDS.serverDown, 20_000);
-    await page.getByTestId('chip-field').fill(CHIP);
-    await page.getByTestId('potvrdit').click();
-    await journalShows(KINDS.notSent, 5_000);
+    it(`shows each warning at -p warning as it happens, and nothing routine (${DEBIAN[debian]})`, async () => {
+      const page = await device.page();
+      await page.getByTestId('phone-layout').waitFor({ timeout: 30_000 });
 
-    // The server comes up and names the worker at a chip read, but answers nothing to the arrival:
-    // the worker is told at the bound, the link is given up at three bounds.
-    server = await AttendanceServer.start(port);
-    server.answer('CarovyKod', 'Hledani', (r) =>
-      r.params.Carovykod === CHIP ? lookupFound(r.id, '7E1A') : undefined,
-    );
-    server.answer('Pracovnici', 'Hledani', (r) => workerReply(r.id, { nazev: 'Jan Novák', pritomen: '0' }));
-    await until(() => server!.openClients === 1, 'the page linked to the server', 20_000);
-    await device.chip(CHIP);
-    await page.getByTestId('action-prichod').click({ timeout: 10_000 });
-    await journalShows(KINDS.noAnswer, 10_000);
-    await journalShows(KINDS.givenUp, 15_000);
+      // What timesyncd leaves at a time server's first answer: the start report goes out, or here,
+      // with no report endpoint configured, is left out as it should be.
+      await device.run([
+        'sh',
+        '-c',
+        'mkdir -p /run/systemd/timesync && touch /run/systemd/timesync/synchronized',
+      ]);
 
-    // The reader's device is not there.
-    await restartWith('TERMINAL_SERIAL_PORT', READER);
-    await journalShows(KINDS.readerMissing, 30_000);
+      // No server yet: the worker's confirmation of a typed chip is not sent.
+      await journalShows(KINDS.serverDown, 20_000);
+      await page.getByTestId('chip-field').fill(CHIP);
+      await page.getByTestId('potvrdit').click();
+      await journalShows(KINDS.notSent, 5_000);
 
-    // The display goes: started again without cage's headless output, as a device without its
-    // screen starts, the kiosk finds no GPU to draw with.
-    await writeFile(
-      device.path(`/etc/systemd/system/${UNIT}.d/zz-no-display.conf`),
-      '[Service]\nUnsetEnvironment=WLR_BACKENDS WLR_RENDERER\n',
-    );
-    expect((await device.systemctl('daemon-reload')).code).toBe(0);
-    expect((await device.systemctl('restart', UNIT)).code).toBe(0);
-    await journalShows(KINDS.noDisplay, 45_000);
+      // The server comes up and names the worker at a chip read, but answers nothing to the arrival:
+      // the worker is told at the bound, the link is given up at three bounds.
+      server = await AttendanceServer.start(port);
+      server.answer('CarovyKod', 'Hledani', (r) =>
+        r.params.Carovykod === CHIP ? lookupFound(r.id, '7E1A') : undefined,
+      );
+      server.answer('Pracovnici', 'Hledani', (r) => workerReply(r.id, { nazev: 'Jan Novák', pritomen: '0' }));
+      await until(() => server!.openClients === 1, 'the page linked to the server', 20_000);
+      await device.chip(CHIP);
+      await page.getByTestId('action-prichod').click({ timeout: 10_000 });
+      await journalShows(KINDS.noAnswer, 10_000);
+      await journalShows(KINDS.givenUp, 15_000);
 
-    const lines = await warnings();
-    console.log(`journalctl -u ${UNIT} -p warning on Debian 13, in trouble:\n${lines.join('\n')}`);
-    for (const [kind, pattern] of Object.entries(KINDS))
-      expect(lines, `a line of ${kind}`).toContainEqual(expect.stringMatching(pattern));
-    const unaccounted = lines.filter((line) => !Object.values(KINDS).some((pattern) => pattern.test(line)));
-    expect(unaccounted, 'nothing routine at -p warning').toEqual([]);
-    // The routine is in the journal all the same, below warning.
-    const all = await device.journal('-u', UNIT, '-b', '-o', 'cat');
-    for (const routine of [
-      /^Terminal UI at http:\/\/127\.0\.0\.1:\d+\/$/m,
-      /^WebSocket connected to ws:\/\/127\.0\.0\.1:\d+$/m,
-      /^Sent XML message with GUID: /m,
-      /^No start report is sent: /m,
-      /^Stopping on SIGTERM$/m,
-    ])
-      expect(all).toMatch(routine);
-  }, 240_000);
-});
+      // The reader's device is not there.
+      await restartWith('TERMINAL_SERIAL_PORT', READER);
+      await journalShows(KINDS.readerMissing, 30_000);
+
+      // The display goes: started again without the test's screen (cage's headless output, or the
+      // X server it draws on), as a device without its screen starts, the kiosk finds no GPU to
+      // draw with.
+      await writeFile(
+        device.path(`/etc/systemd/system/${UNIT}.d/zz-no-display.conf`),
+        '[Service]\nUnsetEnvironment=WLR_BACKENDS WLR_RENDERER DISPLAY\n',
+      );
+      expect((await device.systemctl('daemon-reload')).code).toBe(0);
+      expect((await device.systemctl('restart', UNIT)).code).toBe(0);
+      await journalShows(KINDS.noDisplay, 45_000);
+
+      const lines = await warnings();
+      console.log(`journalctl -u ${UNIT} -p warning on ${DEBIAN[debian]}, in trouble:\n${lines.join('\n')}`);
+      for (const [kind, pattern] of Object.entries(KINDS))
+        expect(lines, `a line of ${kind}`).toContainEqual(expect.stringMatching(pattern));
+      const unaccounted = lines.filter((line) => !Object.values(KINDS).some((pattern) => pattern.test(line)));
+      expect(unaccounted, 'nothing routine at -p warning').toEqual([]);
+      // The routine is in the journal all the same, below warning.
+      const all = await device.journal('-u', UNIT, '-b', '-o', 'cat');
+      for (const routine of [
+        /^Terminal UI at http:\/\/127\.0\.0\.1:\d+\/$/m,
+        /^WebSocket connected to ws:\/\/127\.0\.0\.1:\d+$/m,
+        /^Sent XML message with GUID: /m,
+        /^No start report is sent: /m,
+        /^Stopping on SIGTERM$/m,
+      ])
+        expect(all).toMatch(routine);
+    }, 240_000);
+  },
+);
 
 async function until(check: () => boolean, what: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -110,9 +110,7 @@ const stateIs = (device: Device, unit: string, state: string) => async () =>
 
 const loginShown = (device: Device) => async () => (/login:/.test(device.tty1.text) ? true : undefined);
 
-// Debian 13 with cage 0.2: the whole kiosk, seen on screen. (Debian 12's cage 0.1.4 shows
-// Chromium's buffer on the headless output without composing it, so grim sees a stale first frame:
-// its picture is not shown here; see README.)
+// Debian 13 with cage 0.2: the whole kiosk, seen on screen.
 describe('the kiosk on Debian 13', () => {
   let device: Device;
   const size = LANDSCAPE;
@@ -233,15 +231,21 @@ describe('the kiosk on Debian 13', () => {
   });
 });
 
-describe('a portrait screen on Debian 13', () => {
-  it('shows the picture upright over the whole 800 × 1280 output with TERMINAL_ROTATION=90', async () => {
+// A portrait screen: a landscape panel mounted turned, the picture turned to match (by cage
+// 0.1.4's -r once per quarter on Debian 12, by wlr-randr in cage on Debian 13).
+describe.each<[DebianRelease, string]>([
+  ['trixie', '90'],
+  ['bookworm', '90'],
+  ['bookworm', '270'],
+])('a portrait screen on %s', (debian, rotation) => {
+  it(`shows the picture upright over the whole 800 × 1280 output with TERMINAL_ROTATION=${rotation}`, async () => {
     const expected = await reference(800, 1280);
     const device = await bootDevice({
-      release: 'trixie',
+      release: debian,
       artifact: release.artifact,
       version: release.version,
       preferences: { port: String(server.port) },
-      env: { TERMINAL_ROTATION: '90' },
+      env: { TERMINAL_ROTATION: rotation },
       output: LANDSCAPE,
     });
     try {
@@ -262,7 +266,7 @@ describe.each(RELEASES)('failed starts on %s', (debian) => {
       artifact: release.artifact,
       version: release.version,
       preferences: { port: String(server.port) },
-      output: debian === 'trixie' ? LANDSCAPE : undefined,
+      output: LANDSCAPE,
       prepare: [
         `printf '[Unit]\\nStartLimitIntervalSec=20\\n[Service]\\nExecStartPre=/bin/test -e /run/display-came\\n' >"$ROOT/etc/systemd/system/${UNIT}.d/test-late-display.conf"`,
         'mkdir -p "$ROOT/etc/systemd/system/dochazka-terminal-retry.timer.d"',
@@ -283,38 +287,40 @@ describe.each(RELEASES)('failed starts on %s', (debian) => {
       await device.run(['touch', '/run/display-came']);
       await until('the unit running again', stateIs(device, UNIT, 'active'), 45_000);
       expect((await device.show('getty@tty1.service', 'ActiveState')).ActiveState).toBe('inactive');
-      if (debian === 'trixie') await picture(device, await reference(LANDSCAPE.width, LANDSCAPE.height));
+      await picture(device, await reference(LANDSCAPE.width, LANDSCAPE.height));
     } finally {
       await device.stop();
     }
   }, 120_000);
 });
 
-// Debian 12: the unit, its kiosk browser kept running, its restarts and its watchdog under systemd
-// 252, and the kiosk browser's own rotation for cage 0.1.4; its picture is not shown (see above).
-describe('the unit on Debian 12', () => {
+// Debian 12 with cage 0.1.4: the kiosk seen on screen, its browser kept running, its restarts and
+// its watchdog under systemd 252.
+describe('the kiosk on Debian 12', () => {
   let device: Device;
+  const size = LANDSCAPE;
 
   beforeAll(async () => {
+    await reference(size.width, size.height);
     device = await bootDevice({
       release: 'bookworm',
       artifact: release.artifact,
       version: release.version,
       preferences: { port: String(server.port) },
-      env: { TERMINAL_ROTATION: '270' },
+      output: size,
     });
   }, 60_000);
 
   afterAll(() => device?.stop());
 
-  it('starts the host at boot, ready within 20 s with the accept queue it asks for, with no time server', async () => {
-    await until('the unit running', stateIs(device, UNIT, 'active'), 20_000);
-    const ready = Number(
-      (await device.show(UNIT, 'ActiveEnterTimestampMonotonic')).ActiveEnterTimestampMonotonic,
+  it(`starts at boot and shows "${PROMPT}" over the whole 1280 × 800 screen within 20 s, with no time server`, async () => {
+    const { at, off } = await picture(device, await reference(size.width, size.height));
+    const seconds = (at - (await startedAtUs(device))) / 1e6;
+    console.log(
+      `Debian 12: the picture ${seconds.toFixed(1)} s after the unit's start, ${(100 * off).toFixed(1)} % off`,
     );
-    const seconds = (ready - (await startedAtUs(device))) / 1e6;
-    console.log(`Debian 12: the host ready ${seconds.toFixed(1)} s after the unit's start`);
     expect(seconds).toBeLessThan(20);
+    expect(await device.unitState()).toBe('active/running');
     expect(await acceptQueue(device)).toBe(ACCEPT_BACKLOG);
   });
 
@@ -333,25 +339,18 @@ describe('the unit on Debian 12', () => {
     expect((await device.run(['pgrep', '-u', 'kiosk', '-x', 'chromium'])).stdout).not.toBe('');
   });
 
-  it('turns the screen by cage 0.1.4 itself: three quarter turns for TERMINAL_ROTATION=270', async () => {
-    const cage = await until(
-      'cage running',
-      async () => (await device.run(['pgrep', '-a', '-x', 'cage'])).stdout.trim() || undefined,
-      20_000,
-    );
-    expect(cage).toMatch(/^\d+ \/usr\/bin\/cage -d -r -r -r -- \/usr\/bin\/chromium /);
-  });
-
   it('is hardened to an exposure of 4.5 or less by systemd-analyze security', async () => {
     expect(await securityScore(device, UNIT)).toBeLessThanOrEqual(4.5);
   });
 
-  it('restarts a crashed host and ends a hung one by the watchdog', async () => {
+  it('restarts a crashed host and ends a hung one by the watchdog, picture and all', async () => {
     const crashed = await device.mainPid(UNIT);
     await device.run(['kill', '-KILL', String(crashed)]);
     const hung = await newHost(device, crashed, 20_000);
+    await picture(device, await reference(size.width, size.height));
     await device.run(['kill', '-STOP', String(hung)]);
     await newHost(device, hung, 45_000);
     expect(await device.journal('-u', UNIT, '-b')).toMatch(/Watchdog timeout/);
+    await picture(device, await reference(size.width, size.height));
   }, 90_000);
 });

@@ -1,11 +1,13 @@
 # The packages of each booted test root (sourced by scripts/device_roots.sh): the README's
-# "Installing on a device" apt line for that release, systemd to boot it, and grim for screenshots.
+# "Installing on a device" apt line for that release, systemd to boot it, and what the test needs
+# to see the screen: grim on Debian 13; on Debian 12, an X server (Xvfb) as the screen that cage's
+# X11 backend draws on, and xdotool to size its window (see test/device/device.ts).
 device_packages() {
-  local common="libpam-systemd chromium cage wlr-randr libserialport0 systemd-timesyncd fonts-dejavu-core grim"
+  local common="libpam-systemd chromium cage wlr-randr libserialport0 systemd-timesyncd fonts-dejavu-core"
   case "$1" in
     # cage 0.1.4 refuses to start without Xwayland; Debian 12's nodejs is too old (see above).
-    bookworm) echo "$common xwayland" ;;
-    trixie) echo "$common nodejs" ;;
+    bookworm) echo "$common xwayland xvfb xdotool" ;;
+    trixie) echo "$common grim nodejs" ;;
     *) echo "no device root for Debian release $1" >&2; return 1 ;;
   esac
 }
