@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { PlatformError, type SerialError } from '../../lib/platform/definitions';
 import { HostSerialReader } from '../../lib/platform/host';
@@ -54,6 +54,27 @@ describe('HostChannel', () => {
     channel.tell('console.log', { message: long, priority: 'info' });
     await expect.poll(() => frames.length).toBe(6);
     expect(frames.slice(4)).toEqual([line('four'), line(long)]);
+
+    // Told at once: ahead of the request after it, with what was told before it, and nothing later.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      channel.tell('console.log', { message: 'five', priority: 'info' });
+      channel.tellNow('page.heartbeat', { launch: 'L' });
+      // The tell before it set the task's timer; the heartbeat alone sets none.
+      expect(vi.getTimerCount()).toBe(1);
+      channel.tellNow('page.heartbeat', { launch: 'L' });
+      expect(vi.getTimerCount()).toBe(1);
+    } finally {
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
+    }
+    await channel.call('preferences.get', { key: 'chip' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(frames.slice(6)).toEqual([
+      [line('five'), { method: 'page.heartbeat', params: { launch: 'L' } }],
+      { method: 'page.heartbeat', params: { launch: 'L' } },
+      { id: 3, method: 'preferences.get', params: { key: 'chip' } },
+    ]);
   });
 
   it('holds a request asked for soon until what is told goes, or until a later request, and answers it', async () => {

@@ -5,7 +5,6 @@
 
 import { copyFile, mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { lock } from 'proper-lockfile';
 import writeFileAtomic from 'write-file-atomic';
 import { errorText } from '../../lib/platform/error_text';
 import type { Log } from '../base/log';
@@ -83,6 +82,8 @@ export class FilePreferences {
 
   async #withLock<T>(task: () => Promise<T>): Promise<T> {
     await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+    // Loaded at the first write, not at each start: the host's start reads the store only.
+    const { lock } = await import('proper-lockfile');
     const release = await lock(this.file, {
       realpath: false,
       stale: LOCK_STALE_MS,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../lib/platform/definitions';
 import type { PortListener, SerialBackend } from './serial_backends';
 import { SerialKeeper } from './serial_keeper';
@@ -92,5 +92,48 @@ describe('SerialKeeper', () => {
     reader.listener!.onError(-2, 'Input/output error');
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(reader.opens).toBe(opens);
+  });
+
+  it('looks at an open reader every 2 s only while its configured path is a link', async () => {
+    vi.useFakeTimers();
+    try {
+      const looks: Record<string, number> = {};
+      const links: Record<string, string> = { '/dev/reader-link': '/dev/null' };
+      const log: string[] = [];
+      const backend: SerialBackend = {
+        device: async (path) => {
+          looks[path] = (looks[path] ?? 0) + 1;
+          return links[path] ?? path;
+        },
+        open: async () => 1,
+        close: async () => {},
+        shutdown: async () => {},
+      };
+      const direct = new SerialKeeper(
+        backend,
+        '/dev/null',
+        (l) => log.push(l),
+        () => {},
+      );
+      const linked = new SerialKeeper(
+        backend,
+        '/dev/reader-link',
+        (l) => log.push(l),
+        () => {},
+      );
+      keepers.push(direct, linked);
+      await direct.start();
+      await linked.start();
+      await vi.advanceTimersByTimeAsync(10_000);
+      // The direct node was resolved once, at its open; the link at its open and at each look.
+      expect(looks).toEqual({ '/dev/null': 1, '/dev/reader-link': 6 });
+      links['/dev/reader-link'] = '/dev/zero';
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(log.at(-1)).toBe(
+        'Chip reader /dev/reader-link (/dev/zero) was lost (/dev/reader-link now points at /dev/zero) and is back',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

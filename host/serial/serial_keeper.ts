@@ -1,7 +1,7 @@
 // Keeps the configured chip reader open for as long as a page holds it. A reader that is missing at
-// start, fails while reading, or whose device node goes away (a USB reader unplugged, a udev link
-// that now points elsewhere) is closed and tried again every 2 s, with one journal line when it is
-// lost and one when it is back, so that chips flow again without a restart.
+// start, fails while reading (a USB reader unplugged), or whose udev link goes away or now points
+// elsewhere (looked at every 2 s while open) is closed and tried again every 2 s, with one journal
+// line when it is lost and one when it is back, so that chips flow again without a restart.
 
 import { errorText } from '../../lib/platform/error_text';
 import type { Log } from '../base/log';
@@ -64,6 +64,9 @@ export class SerialKeeper {
   #schedule(): void {
     clearTimeout(this.#timer);
     if (!this.#running) return;
+    // A reader open at its own device node needs no look: a node that goes (a USB reader
+    // unplugged) fails the read at once. Only a link can point elsewhere under a port that reads on.
+    if (this.#port !== undefined && this.#device === this.path) return;
     this.#timer = setTimeout(() => {
       void this.#serially(() => (this.#port === undefined ? this.#open() : this.#check()));
     }, RETRY_MS);

@@ -2,6 +2,7 @@
 // weekday with the time, in the wall time of the terminal's place.
 
 import type { ScreenState } from '../toolkit/screen_state';
+import { wallClock } from './wall_clock';
 
 export interface ClockTexts {
   /** "dd": the day of the month, two digits. */
@@ -10,38 +11,17 @@ export interface ClockTexts {
   time: string;
 }
 
-const formatters = new Map<
-  string,
-  { day: Intl.DateTimeFormat; weekday: Intl.DateTimeFormat; hm: Intl.DateTimeFormat }
->();
+/** The Czech weekdays in lower case, Monday first, as the header writes them. */
+const WEEKDAYS = ['pondělí', 'úterý', 'středa', 'čtvrtek', 'pátek', 'sobota', 'neděle'];
 
-function formattersFor(timeZone: string) {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = {
-      day: new Intl.DateTimeFormat('cs-CZ', { timeZone, day: '2-digit' }),
-      weekday: new Intl.DateTimeFormat('cs-CZ', { timeZone, weekday: 'long' }),
-      hm: new Intl.DateTimeFormat('cs-CZ', {
-        timeZone,
-        hour: '2-digit',
-        minute: '2-digit',
-        hourCycle: 'h23',
-      }),
-    };
-    formatters.set(timeZone, f);
-  }
-  return f;
-}
+const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /** The two clock texts for `now` in `timeZone`. */
 export function formatClock(now: Date, timeZone: string): ClockTexts {
-  const f = formattersFor(timeZone);
-  const parts = f.hm.formatToParts(now);
-  const hour = parts.find((p) => p.type === 'hour')?.value ?? '';
-  const minute = parts.find((p) => p.type === 'minute')?.value ?? '';
+  const { date, time, weekday } = wallClock(now, timeZone);
   return {
-    day: f.day.format(now).replace(/\D/g, '').padStart(2, '0'),
-    time: `${f.weekday.format(now).toLocaleLowerCase('cs-CZ')} ${hour.padStart(2, '0')}:${minute}`,
+    day: twoDigits(date.day),
+    time: `${WEEKDAYS[weekday - 1]} ${twoDigits(time.hour)}:${twoDigits(time.minute)}`,
   };
 }
 
@@ -68,8 +48,7 @@ export function updateTime(state: ScreenState & ClockFields, timeZone: string, s
 
 /**
  * Clock start: one update at once, then one every 60 s counted from this moment (not aligned to the
- * minute). `update` is the screen's own `_updateTime`. The Czech date data ships with the runtime's
- * Intl, so nothing has to be loaded first.
+ * minute). `update` is the screen's own `_updateTime`.
  */
 export function startClock(state: ClockFields, update: () => void): void {
   update();

@@ -166,10 +166,24 @@ export class HostChannel {
   tell<M extends ChannelMethod>(method: M, params: ChannelParams<M>): void {
     if (this.#closed) return;
     const text = JSON.stringify({ method, params });
+    this.#add(text);
+    this.#flushSoon();
+  }
+
+  /**
+   * Told at once, together with what this task told before it: for a task whose only message it is
+   * (the heartbeat's timer), where a task of its own for the send would be a second task for nothing.
+   */
+  tellNow<M extends ChannelMethod>(method: M, params: ChannelParams<M>): void {
+    if (this.#closed) return;
+    this.#add(JSON.stringify({ method, params }));
+    this.#flush();
+  }
+
+  #add(text: string): void {
     if (this.#toldChars + text.length > TOLD_BATCH_CHARS) this.#flush();
     this.#told.push(text);
     this.#toldChars += text.length;
-    this.#flushSoon();
   }
 
   #flushSoon(): void {

@@ -22,7 +22,6 @@ export async function bootPlatform(): Promise<Platform> {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = `${scheme}//${location.host}${CHANNEL_PATH}?token=${encodeURIComponent(boot.token)}`;
   const opening = HostChannel.open(url, window.WebSocket);
-  new Worker(new URL('./date_data_worker.ts', import.meta.url), { type: 'module' });
   const channel = await opening;
   channel.onEnd(reloadWhenHostAnswers);
   beatHeart(channel, new URLSearchParams(location.search).get(LAUNCH_PARAMETER) ?? '');
@@ -34,7 +33,7 @@ export async function bootPlatform(): Promise<Platform> {
  * crashed or hung renderer stops beating, and the host replaces the kiosk browser.
  */
 function beatHeart(channel: HostChannel, launch: string): void {
-  const beat = () => channel.tell('page.heartbeat', { launch });
+  const beat = () => channel.tellNow('page.heartbeat', { launch });
   beat();
   const timer = setInterval(beat, HEARTBEAT_MS);
   channel.onEnd(() => clearInterval(timer));
