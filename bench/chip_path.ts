@@ -17,11 +17,12 @@ import { armWait, installProbes, nowEpoch } from './page_probes';
 import { startHost, type HostProcess } from './stage';
 import { median, ms, quantile, ratio } from './stats';
 
-const WORKERS = {
+/** The two workers the reads alternate between, by chip. */
+export const CHIP_WORKERS = {
   '0305419896': { id: '7E1A', nazev: 'Novák Jan', pritomen: '0', mistr: 'False' },
   '0000066051': { id: '7E1B', nazev: 'Svoboda Petr', pritomen: '0', mistr: 'False' },
 };
-const CHIPS = Object.keys(WORKERS) as (keyof typeof WORKERS)[];
+const CHIPS = Object.keys(CHIP_WORKERS) as (keyof typeof CHIP_WORKERS)[];
 
 // The bare client, a file of the page the host serves (its own script, as the page's policy asks).
 const BARE_CLIENT = `
@@ -82,8 +83,8 @@ const line = (name: string, side: number[], reference: number[]) =>
  * One read on each side before the measured ones, once its page has the reader open (the page
  * shows its prompt before the reader's channel has answered); it leaves the last chip's name up.
  */
-async function warmUp(side: Side, chip: keyof typeof WORKERS): Promise<void> {
-  const stamp = await armWait(side.page, 'name-first-line', WORKERS[chip].nazev.split(' ')[1]!);
+async function warmUp(side: Side, chip: keyof typeof CHIP_WORKERS): Promise<void> {
+  const stamp = await armWait(side.page, 'name-first-line', CHIP_WORKERS[chip].nazev.split(' ')[1]!);
   for (let tries = 1; ; tries++) {
     try {
       await side.host.readChip(chip);
@@ -108,12 +109,12 @@ export async function chipPath(
   { reads = 200, slowdown = 1 } = {},
 ): Promise<ChipPathRatios> {
   const server = await AttendanceServer.start();
-  server.knowing(WORKERS);
+  server.knowing(CHIP_WORKERS);
   // When each lookup reaches the server.
   let lookupAt = 0;
   server.answer('CarovyKod', 'Hledani', (request) => {
     lookupAt = nowEpoch();
-    const worker = WORKERS[request.params.Carovykod as keyof typeof WORKERS];
+    const worker = CHIP_WORKERS[request.params.Carovykod as keyof typeof CHIP_WORKERS];
     return lookupFound(request.id, worker.id);
   });
   const dir = await mkdtemp(join(tmpdir(), 'dochazka-bare-client-'));
@@ -138,7 +139,7 @@ export async function chipPath(
     for (let i = 0; i < 2 * reads; i++) {
       const side = i % 2 === 0 ? terminal : bare;
       const chip = CHIPS[Math.floor(i / 2) % 2]!;
-      const stamp = await armWait(side.page, 'name-first-line', WORKERS[chip].nazev.split(' ')[1]!);
+      const stamp = await armWait(side.page, 'name-first-line', CHIP_WORKERS[chip].nazev.split(' ')[1]!);
       const t0 = nowEpoch();
       await side.host.readChip(chip);
       const { shown, painted } = await stamp();

@@ -15,7 +15,10 @@ afterEach(() => {
   }
 });
 
-async function scriptedHost(answer: (request: { id: number; method: string }, ws: WebSocket) => void) {
+async function scriptedHost(
+  answer: (request: { id: number; method: string }, ws: WebSocket) => void,
+  Socket: typeof WebSocket = WebSocket,
+) {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   servers.push(server);
   await once(server, 'listening');
@@ -23,7 +26,7 @@ async function scriptedHost(answer: (request: { id: number; method: string }, ws
     ws.on('message', (data) => answer(JSON.parse(data.toString()) as { id: number; method: string }, ws)),
   );
   const { port } = server.address() as AddressInfo;
-  return HostChannel.open(`ws://127.0.0.1:${port}/channel`, WebSocket);
+  return HostChannel.open(`ws://127.0.0.1:${port}/channel`, Socket);
 }
 
 describe('HostChannel', () => {
@@ -72,6 +75,44 @@ describe('HostChannel', () => {
       { method: 'page.heartbeat', params: { launch: 'L' } },
       { id: 3, method: 'preferences.get', params: { key: 'chip' } },
     ]);
+  });
+
+  it('holds a request asked for soon until what is told goes, or until a later request, and answers it', async () => {
+    // What the page's socket sends, as it sends it.
+    const sent: unknown[] = [];
+    class RecordingSocket extends WebSocket {
+      override send(data: string) {
+        sent.push(JSON.parse(data));
+        super.send(data);
+      }
+    }
+    const channel = await scriptedHost((message, ws) => {
+      if ('id' in message) ws.send(JSON.stringify({ id: message.id, result: { value: 'x' } }));
+    }, RecordingSocket);
+    const line = (message: string) => ({ method: 'console.log', params: { message, priority: 'info' } });
+    const set = (id: number, value: string) => ({
+      id,
+      method: 'preferences.set',
+      params: { key: 'chip', value },
+    });
+
+    const stored = channel.callSoon('preferences.set', { key: 'chip', value: '1' });
+    channel.tell('console.log', { message: 'one', priority: 'info' });
+    expect(sent).toEqual([]);
+    await expect(stored).resolves.toEqual({ value: 'x' });
+    expect(sent).toEqual([set(1, '1'), line('one')]);
+
+    // A request asked for later never overtakes it; what was told may still wait.
+    void channel.callSoon('preferences.set', { key: 'chip', value: '2' });
+    channel.tell('console.log', { message: 'two', priority: 'info' });
+    const got = channel.call('preferences.get', { key: 'chip' });
+    expect(sent.slice(2)).toEqual([
+      set(2, '2'),
+      { id: 3, method: 'preferences.get', params: { key: 'chip' } },
+    ]);
+    await got;
+    await expect.poll(() => sent.length).toBe(5);
+    expect(sent[4]).toEqual(line('two'));
   });
 
   it('delivers a chunk sent right behind the answer to serial.open', async () => {

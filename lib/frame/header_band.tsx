@@ -1,6 +1,6 @@
 // The header band every screen opens with: the clock, the logo, and the screen's own right share.
 
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import logo from '../assets/logo.jpg';
 import closeIcon from '../assets/close.png';
 
@@ -19,48 +19,70 @@ export function HeaderBand({
   synchronised: boolean;
   right: ReactNode;
 }) {
-  // A clock not yet set by a time server may show the time of the last shutdown: it is drawn
-  // grey, with a question mark after the time, until it has the real time.
-  const unsure = !synchronised && time !== '';
   return (
     <header data-testid="header-band" style={{ display: 'flex', height: '30vh', width: '100%' }}>
-      {/* A phone's clock share is a quarter of its width: the lines scale down with it, and the
-          weekday and the time stack where one line no longer fits. */}
-      <div
-        data-testid="clock"
-        data-synchronised={String(!unsure)}
-        style={{
-          ...share(1),
-          flexDirection: 'column',
-          gap: 'min(16px, 2vw)',
-          ...(unsure ? { color: UNSYNCHRONISED_COLOUR } : {}),
-        }}
-      >
-        <span data-testid="clock-day" style={{ fontSize: 'min(88px, 18vw)', lineHeight: 1 }}>
-          {day}
-        </span>
-        <span
-          data-testid="clock-time"
-          style={{ fontSize: 'min(36px, 5.5vw)', lineHeight: 1.1, textAlign: 'center', maxWidth: '100%' }}
-        >
-          {time}
-          {unsure && <span data-testid="clock-unsynchronised">{'\u00a0?'}</span>}
-        </span>
-      </div>
-      <div style={share(2)}>
-        {/* On a phone the band is narrower than the logo: it shrinks instead of covering its neighbours. */}
-        <img
-          src={logo}
-          alt="logo"
-          width={300}
-          height={150}
-          style={{ objectFit: 'contain', maxWidth: '100%', height: 'auto' }}
-        />
-      </div>
+      <Clock day={day} time={time} synchronised={synchronised} />
+      <Logo />
       {right}
     </header>
   );
 }
+
+// The clock and the logo are drawn again only when their own values change: a screen's redraw
+// (the main screen's at each chip read) leaves them be.
+const Clock = memo(function Clock({
+  day,
+  time,
+  synchronised,
+}: {
+  day: string;
+  time: string;
+  synchronised: boolean;
+}) {
+  // A clock not yet set by a time server may show the time of the last shutdown: it is drawn
+  // grey, with a question mark after the time, until it has the real time.
+  const unsure = !synchronised && time !== '';
+  return (
+    /* A phone's clock share is a quarter of its width: the lines scale down with it, and the
+       weekday and the time stack where one line no longer fits. */
+    <div
+      data-testid="clock"
+      data-synchronised={String(!unsure)}
+      style={{
+        ...share(1),
+        flexDirection: 'column',
+        gap: 'min(16px, 2vw)',
+        ...(unsure ? { color: UNSYNCHRONISED_COLOUR } : {}),
+      }}
+    >
+      <span data-testid="clock-day" style={{ fontSize: 'min(88px, 18vw)', lineHeight: 1 }}>
+        {day}
+      </span>
+      <span
+        data-testid="clock-time"
+        style={{ fontSize: 'min(36px, 5.5vw)', lineHeight: 1.1, textAlign: 'center', maxWidth: '100%' }}
+      >
+        {time}
+        {unsure && <span data-testid="clock-unsynchronised">{'\u00a0?'}</span>}
+      </span>
+    </div>
+  );
+});
+
+const Logo = memo(function Logo() {
+  return (
+    <div style={share(2)}>
+      {/* On a phone the band is narrower than the logo: it shrinks instead of covering its neighbours. */}
+      <img
+        src={logo}
+        alt="logo"
+        width={300}
+        height={150}
+        style={{ objectFit: 'contain', maxWidth: '100%', height: 'auto' }}
+      />
+    </div>
+  );
+});
 
 /** One share of the band, its content centred. */
 export function share(flex: number): CSSProperties {

@@ -128,20 +128,21 @@ export class ChipInput {
     void this.#deps.beep();
   }
 
-  // Nothing waits for the store; a failed one is written and the read goes on.
+  // Nothing waits for the store, which goes after the read's replies; a failed one is written and
+  // the read goes on.
   #storeRead(chip: string): void {
     const { log } = this.#deps;
-    this.#storeChip(chip).then(
+    this.#storeChip(chip, true).then(
       () => log(`Saved chip value: ${chip}`, 'info'),
       (error: unknown) => log(`Error saving chip value: ${errorText(error)}`, 'err'),
     );
   }
 
   /** One store after another, so that the chip read or typed last is the one that stays stored. */
-  #storeChip(chip: string): Promise<void> {
-    const stored = this.#stores.then(() =>
-      this.#deps.platform.preferences.set({ key: SETTING_KEYS.chip, value: chip }),
-    );
+  #storeChip(chip: string, soon = false): Promise<void> {
+    const { preferences } = this.#deps.platform;
+    const value = { key: SETTING_KEYS.chip, value: chip };
+    const stored = this.#stores.then(() => (soon ? preferences.setSoon(value) : preferences.set(value)));
     this.#stores = stored.catch(() => undefined);
     return stored;
   }

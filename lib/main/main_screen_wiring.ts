@@ -94,7 +94,8 @@ export function wireMainScreen(
     isRunning,
     onData: (chunk) => void front._onSerialData(chunk),
     onReading: () => {
-      front.setState(() => (front._isLoading = true));
+      // The hourglass waits a moment: the lookup's replies, mostly due within it, are drawn instead.
+      front.setStateSoon(() => (front._isLoading = true));
       oneShots.after(LOADING_MS, () => front.setState(() => (front._isLoading = false)));
     },
     beep: () => front._playBeepSound(),

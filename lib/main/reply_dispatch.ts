@@ -40,7 +40,8 @@ export function handleWorkerReply(state: WorkerReplyTarget, text: string, { log,
       });
     }
     if (workerId !== undefined) {
-      state.setState(() =>
+      // The prompt between the lookup's reply and the worker's, drawn only if that one is slow.
+      state.setStateSoon(() =>
         Object.assign(state, { _inlineId: workerId, _chipScanned: false, _isLoading: false }),
       );
       state._sendNewRequestWithId(workerId);

@@ -1,7 +1,7 @@
 // The tablet layout of the main screen: the header with the worker's name, the six action buttons
 // in two rows, the prompt or the hourglass while none is enabled, and the administration side panel.
 
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { HeaderBand, share } from '../frame/header_band';
 import { Hourglass } from '../toolkit/hourglass';
 import { actionButtons, GREY, SquareButton, type ActionButton } from './action_button';
@@ -18,13 +18,12 @@ import creditcardIcon from '../assets/creditcard.png';
 export function TabletLayout({ state: s, wide }: { state: _WebSocketScreenState; wide: boolean }) {
   const buttons = actionButtons(s);
 
-  const slot = (b: ActionButton) => (
-    <div key={b.key} data-testid={`slot-${b.key}`} style={{ flex: 1, minWidth: 0, display: 'flex' }}>
-      {(b.enabled || s._showButtons) && <SquareButton button={b} wide={wide} />}
-    </div>
-  );
   const row = (list: ActionButton[]) => (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: 16 }}>{list.map(slot)}</div>
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: 16 }}>
+      {list.map((b) => (
+        <Slot key={b.key} button={b} shown={b.enabled || s._showButtons} wide={wide} />
+      ))}
+    </div>
   );
 
   return (
@@ -72,8 +71,27 @@ export function TabletLayout({ state: s, wide }: { state: _WebSocketScreenState;
   );
 }
 
+// The parts below are drawn again only when what they show changes: a chip read redraws the
+// screen for its hourglass and for its replies, which leave most of them as they were.
+
+/** A button's place in its row, empty while the button is not shown. */
+const Slot = memo(
+  function Slot({ button, shown, wide }: { button: ActionButton; shown: boolean; wide: boolean }) {
+    return (
+      <div data-testid={`slot-${button.key}`} style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+        {shown && <SquareButton button={button} wide={wide} />}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.shown === after.shown &&
+    before.wide === after.wide &&
+    before.button.key === after.button.key &&
+    before.button.enabled === after.button.enabled,
+);
+
 /** The second word above the first; words after the second are not shown. */
-function WorkerName({ name }: { name: string }) {
+const WorkerName = memo(function WorkerName({ name }: { name: string }) {
   const words = name.split(' ');
   return (
     <div
@@ -91,7 +109,7 @@ function WorkerName({ name }: { name: string }) {
       </span>
     </div>
   );
-}
+});
 
 const PROMPT_LINE_HEIGHT = 122;
 const HOURGLASS_SIZE = 100;
@@ -107,7 +125,7 @@ function alignedTop(factor: number, itemHeight: number): string {
   return `max(${aligned}, ${actionAreaTop})`;
 }
 
-function PromptArea({ loading }: { loading: boolean }) {
+const PromptArea = memo(function PromptArea({ loading }: { loading: boolean }) {
   return (
     <div
       data-testid="prompt-area"
@@ -149,7 +167,7 @@ function PromptArea({ loading }: { loading: boolean }) {
       )}
     </div>
   );
-}
+});
 
 /** A downward arrow with rounded ends, pointing at the chip reader below the screen. */
 function ArrowDownwardRounded({ size, style }: { size: number; style: CSSProperties }) {

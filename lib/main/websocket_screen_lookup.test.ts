@@ -60,6 +60,20 @@ describe('a worker from chip to arrival', () => {
     expect(state._isMistr).toBe(isMistr);
   });
 
+  it('draws a read once: its hourglass and the lookup reply wait for the worker reply, which is drawn at once', async () => {
+    setting.server.knowing({ '0305419896': JAN });
+    const t = (terminal = setting.adopt(TestTerminal.start({ server: setting.server })));
+    await t;
+    await setting.server.waitForConnections(1);
+    const redraws: [string, string][] = [];
+    t.state.subscribe((when) => redraws.push([when, t.state._workerName]));
+    await t.readChip(JAN_CHUNK).until(() => expect(t.state._showButtons).toBe(true));
+    const named = redraws.findIndex(([, name]) => name === JAN.nazev);
+    expect(named).toBeGreaterThan(0);
+    expect(redraws.slice(0, named)).toEqual(redraws.slice(0, named).map(() => ['soon', '']));
+    expect(redraws[named]![0]).toBe('now');
+  });
+
   it('a freshly started terminal offers no button before a worker is identified', async () => {
     terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
     await setting.server.waitForConnections(1);

@@ -34,14 +34,16 @@ export class WorkerLookup {
     // The request leaves before the redraw; no reply can come before this call ends.
     if (punch) punches.send(punch, request, link.link);
     else link.send(request.text);
-    screen.setState(() => (screen._lastRequestId = request.id));
+    // Nothing drawn changes: the redraw may wait for the reply's.
+    screen.setStateSoon(() => (screen._lastRequestId = request.id));
     log(`Sent XML message with GUID: ${request.text}`, 'info');
   }
 
   /** The request for the worker a reply named; the sub-screen guard opens and the timer restarts. */
   sendWorker(id: string): void {
     const { screen, link, log, startTimer } = this.#deps;
-    screen.setState(() => Object.assign(screen, { _subScreenOpen: false, _isMasterCard: false }));
+    // The worker's reply, due next, is what the screen then shows: this may wait for it.
+    screen.setStateSoon(() => Object.assign(screen, { _subScreenOpen: false, _isMasterCard: false }));
     startTimer();
     const request = workerRequest(id);
     link.send(request.text);

@@ -26,6 +26,11 @@ export interface Preferences {
   get(options: { key: string }): Promise<{ value?: string }>;
   /** Resolves once the value is durably stored. */
   set(options: { key: string; value: string }): Promise<void>;
+  /**
+   * As `set`, for a value nothing waits for now: the native side may store it once the page's
+   * urgent work is done, still before anything asked of the preferences after it.
+   */
+  setSoon(options: { key: string; value: string }): Promise<void>;
   /** Stores all the values as one change: once it resolves all are stored, when it fails none is. */
   setMany(options: { values: Record<string, string> }): Promise<void>;
   /**

@@ -32,6 +32,9 @@ export class HostPreferences implements Preferences {
   async set(options: { key: string; value: string }): Promise<void> {
     await this.channel.call('preferences.set', options);
   }
+  async setSoon(options: { key: string; value: string }): Promise<void> {
+    await this.channel.callSoon('preferences.set', options);
+  }
   async setMany(options: { values: Record<string, string> }): Promise<void> {
     await this.channel.call('preferences.setMany', options);
   }

@@ -36,6 +36,38 @@ const ENDING: readonly ChannelMethod[] = ['system.closeScreen', 'system.exit'];
  */
 export const TOLD_BATCH_CHARS = 32_768;
 
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * What waits for the page's urgent work goes at most this late: a page kept busy without a pause
+ * (a server flooding its link) would otherwise hold its console lines and heartbeats for good.
+ */
+export const TOLD_WAIT_MS = 100;
+
+/**
+ * Runs `task` once, as soon as nothing more urgent is queued in the page (a reply due, its
+ * drawing), in Chromium through its task scheduler, or after TOLD_WAIT_MS, whichever is first;
+ * elsewhere, as in Node's tests, in a task right after.
+ */
+function afterUrgentWork(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (!scheduler) {
+    setTimeout(task, 0);
+    return;
+  }
+  const bound = setTimeout(run, TOLD_WAIT_MS);
+  void scheduler.postTask(run, { priority: 'background' });
+  let ran = false;
+  function run() {
+    if (ran) return;
+    ran = true;
+    clearTimeout(bound);
+    task();
+  }
+}
+
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
@@ -51,6 +83,9 @@ export class HostChannel {
   /** Told messages not sent yet, each as its JSON text. */
   #told: string[] = [];
   #toldChars = 0;
+  /** Requests asked for with callSoon and not sent yet, each as its JSON text, in order. */
+  #held: string[] = [];
+  #flushDue = false;
 
   private constructor(private readonly socket: ChannelSocket) {
     socket.addEventListener('message', (event) => this.#receive(event.data));
@@ -81,6 +116,23 @@ export class HostChannel {
     params: ChannelParams<M>,
     onResult?: (result: ChannelResult<M>) => void,
   ): Promise<ChannelResult<M>> {
+    return this.#request(method, params, onResult, false);
+  }
+
+  /**
+   * As call, for a request that nothing waits for now (the chip's store during a read): sent with
+   * what was told, once the page's urgent work is done, or before any request made after it.
+   */
+  callSoon<M extends ChannelMethod>(method: M, params: ChannelParams<M>): Promise<ChannelResult<M>> {
+    return this.#request(method, params, undefined, true);
+  }
+
+  #request<M extends ChannelMethod>(
+    method: M,
+    params: ChannelParams<M>,
+    onResult: ((result: ChannelResult<M>) => void) | undefined,
+    soon: boolean,
+  ): Promise<ChannelResult<M>> {
     if (this.#closed) return Promise.reject(this.#closed);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
@@ -91,23 +143,31 @@ export class HostChannel {
         },
         reject,
       });
-      // A request may go ahead of what was told, except one that ends the page.
+      const text = JSON.stringify({ id, method, params });
+      if (soon) {
+        this.#held.push(text);
+        this.#flushSoon();
+        return;
+      }
+      // A request may go ahead of what was told, except one that ends the page, but never ahead
+      // of a request asked for before it.
       if (ENDING.includes(method)) this.#flush();
-      this.socket.send(JSON.stringify({ id, method, params }));
+      else this.#sendHeld();
+      this.socket.send(text);
     });
   }
 
   /**
-   * A told method: never answered, and sent with the others told in the same task in one message,
-   * in a task of its own right after (or before a request that ends the page), so that a read's
-   * console lines cost one send, not one each in the read's task. Dropped once the channel has
-   * ended.
+   * A told method: never answered, and sent with the others told in one message once the page's
+   * urgent work is done (or before a request that ends the page), so that a read's console lines
+   * cost one send after its replies, not one each in the read's tasks. Dropped once the channel
+   * has ended.
    */
   tell<M extends ChannelMethod>(method: M, params: ChannelParams<M>): void {
     if (this.#closed) return;
     const text = JSON.stringify({ method, params });
-    if (this.#told.length === 0) setTimeout(() => this.#flush(), 0);
     this.#add(text);
+    this.#flushSoon();
   }
 
   /**
@@ -126,13 +186,29 @@ export class HostChannel {
     this.#toldChars += text.length;
   }
 
-  /** One told message as it is; several as one array. */
+  #flushSoon(): void {
+    if (this.#flushDue) return;
+    this.#flushDue = true;
+    afterUrgentWork(() => {
+      this.#flushDue = false;
+      this.#flush();
+    });
+  }
+
+  /** The held requests, then one told message as it is, or several as one array. */
   #flush(): void {
+    this.#sendHeld();
     if (this.#told.length === 0) return;
     const told = this.#told;
     this.#told = [];
     this.#toldChars = 0;
     if (!this.#closed) this.socket.send(told.length === 1 ? told[0]! : `[${told.join(',')}]`);
+  }
+
+  #sendHeld(): void {
+    const held = this.#held;
+    this.#held = [];
+    if (!this.#closed) for (const text of held) this.socket.send(text);
   }
 
   listenSerial(port: number, listener: SerialListener): void {
@@ -198,6 +274,7 @@ export class HostChannel {
   #end(): void {
     if (this.#closed) return;
     this.#closed = new PlatformError('The channel to the terminal host has closed', 'channel');
+    this.#held = [];
     for (const pending of this.#pending.values()) pending.reject(this.#closed);
     this.#pending.clear();
     const listeners = [...this.#serial.values()];

@@ -42,6 +42,9 @@ export class MemoryPreferences implements Preferences {
   async set({ key, value }: { key: string; value: string }) {
     this.#store(key, value);
   }
+  async setSoon(options: { key: string; value: string }) {
+    await this.set(options);
+  }
   async setMany({ values }: { values: Record<string, string> }) {
     for (const [key, value] of Object.entries(values)) this.#store(key, value);
   }

@@ -1,7 +1,17 @@
 // The base of every screen state: fields change through setState, and each setState is one redraw
 // notification. A field changed without setState shows only at the next redraw.
 
-export type RedrawListener = () => void;
+/**
+ * When the view draws a change: `now`, or `soon`, after a pause of PASSING_MS, for a passing
+ * picture (the hourglass of a chip read) that a reply due within the pause is likely to replace:
+ * the two then cost one render, and the passing one does not flash.
+ */
+export type RedrawTime = 'now' | 'soon';
+
+/** Shorter than a glance: a passing picture replaced within it is never drawn. */
+export const PASSING_MS = 50;
+
+export type RedrawListener = (when: RedrawTime) => void;
 
 export abstract class ScreenState {
   #listeners = new Set<RedrawListener>();
@@ -9,9 +19,18 @@ export abstract class ScreenState {
 
   /** Applies the change (if any) and notifies the view once. No notification after shutdown. */
   setState(change?: () => void): void {
+    this.#notify('now', change);
+  }
+
+  /** As setState, drawn after PASSING_MS unless a redraw comes first. */
+  setStateSoon(change: () => void): void {
+    this.#notify('soon', change);
+  }
+
+  #notify(when: RedrawTime, change?: () => void): void {
     change?.();
     if (!this.#mounted) return;
-    for (const listener of this.#listeners) listener();
+    for (const listener of this.#listeners) listener(when);
   }
 
   /** Registers a redraw listener; the returned function removes it. */
