@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { wallClock, wallClockByIntl, wallClockByTemporal } from './wall_clock';
 import { formatClock } from './screen_clock_state';
+import { HEADER_CLOCK_CASES } from '../../test/harness/header_clock_cases';
 
 // The kiosk's browser reads the wall clock through Temporal, Node's tests through Intl: both must
 // agree wherever the rules are awkward.
@@ -41,11 +42,7 @@ describe('the wall clock in the browser', () => {
     expect(differences).toEqual([]);
   });
 
-  it.each([
-    ['2026-12-15T23:00:00Z', 'Europe/Prague', '16', 'středa 00:00'],
-    ['2026-03-29T01:00:00Z', 'Europe/Prague', '29', 'neděle 03:00'],
-    ['2026-06-16T22:30:00Z', 'Europe/Prague', '17', 'středa 00:30'],
-  ])('the header shows %s in %s as %s / %s', (iso, zone, day, time) => {
+  it.each(HEADER_CLOCK_CASES)('the header shows %s in %s as %s / %s', (iso, zone, day, time) => {
     expect(formatClock(new Date(iso), zone)).toEqual({ day, time });
   });
 
