@@ -125,17 +125,22 @@ export function _buildSquareButton(b: ActionButton, wide: boolean): ReactNode {
 
 /**
  * The button as a component drawn again only when its face changes: its tap reads the state when
- * it comes, so a redraw of the main screen (three at each chip read) does not rebuild all six.
+ * it comes, so a redraw of the main screen (at each chip read) does not rebuild all six.
  */
 export const SquareButton = memo(
   function SquareButton({ button, wide }: { button: ActionButton; wide: boolean }) {
     return _buildSquareButton(button, wide);
   },
-  (before, after) =>
-    before.wide === after.wide &&
-    before.button.key === after.button.key &&
-    before.button.enabled === after.button.enabled,
+  (before, after) => before.wide === after.wide && sameFace(before.button, after.button),
 );
+
+/**
+ * Whether two buttons look alike: a key's label, icon and colours never change, and its press
+ * reads the screen's state when it comes, so only the key and whether it is enabled tell them apart.
+ */
+export function sameFace(a: ActionButton, b: ActionButton): boolean {
+  return a.key === b.key && a.enabled === b.enabled;
+}
 
 const ENABLED_SHADOW = '0 3px 5px 1px rgba(0, 0, 0, 0.2)';
 const ELEVATION_8 =

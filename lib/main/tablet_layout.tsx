@@ -4,7 +4,7 @@
 import { memo, type CSSProperties } from 'react';
 import { HeaderBand, share } from '../frame/header_band';
 import { Hourglass } from '../toolkit/hourglass';
-import { actionButtons, GREY, SquareButton, type ActionButton } from './action_button';
+import { actionButtons, GREY, sameFace, SquareButton, type ActionButton } from './action_button';
 import { MainPage } from './main_page';
 import { PunchWarningBanner } from './punch_warning';
 import type { _WebSocketScreenState } from './websocket_screen_state';
@@ -84,10 +84,7 @@ const Slot = memo(
     );
   },
   (before, after) =>
-    before.shown === after.shown &&
-    before.wide === after.wide &&
-    before.button.key === after.button.key &&
-    before.button.enabled === after.button.enabled,
+    before.shown === after.shown && before.wide === after.wide && sameFace(before.button, after.button),
 );
 
 /** The second word above the first; words after the second are not shown. */
