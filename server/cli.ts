@@ -1,5 +1,6 @@
-// `dochazka-terminal server [--host H] [--port P] [--db FILE]`: runs the demo attendance server
-// until SIGINT or SIGTERM.
+// `dochazka-terminal server [--host H] [--port P] [--db FILE] [--clock TIME]`: runs the demo
+// attendance server until SIGINT or SIGTERM. `--clock` starts its clock at TIME (ISO 8601) and lets
+// it run from there, so a demo or a journey sees the same seeded month on any date.
 
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT, startAttendanceServer } from './attendance_server';
@@ -13,11 +14,12 @@ export async function run(_command: string, args: string[]): Promise<number> {
         host: { type: 'string', default: '127.0.0.1' },
         port: { type: 'string', default: String(DEFAULT_PORT) },
         db: { type: 'string' },
+        clock: { type: 'string' },
       },
     }));
   } catch (error) {
     console.error(
-      `${(error as Error).message}\nUsage: dochazka-terminal server [--host H] [--port P] [--db FILE]`,
+      `${(error as Error).message}\nUsage: dochazka-terminal server [--host H] [--port P] [--db FILE] [--clock TIME]`,
     );
     return 2;
   }
@@ -26,9 +28,15 @@ export async function run(_command: string, args: string[]): Promise<number> {
     console.error(`--port ${JSON.stringify(values.port)} is not a port number`);
     return 2;
   }
+  const start = values.clock === undefined ? undefined : Date.parse(values.clock);
+  if (start !== undefined && Number.isNaN(start)) {
+    console.error(`--clock ${JSON.stringify(values.clock)} is not an ISO 8601 time`);
+    return 2;
+  }
+  const clock = start === undefined ? undefined : runningFrom(start);
   let server;
   try {
-    server = await startAttendanceServer({ host: values.host, port, db: values.db });
+    server = await startAttendanceServer({ host: values.host, port, db: values.db, clock });
   } catch (error) {
     console.error(
       `The demo attendance server could not start on ${values.host}:${port}: ${(error as Error).message}`,
@@ -42,4 +50,10 @@ export async function run(_command: string, args: string[]): Promise<number> {
   });
   await server.close();
   return 0;
+}
+
+/** A clock that reads `start` now and runs on at the machine's pace. */
+function runningFrom(start: number): () => Date {
+  const since = performance.now();
+  return () => new Date(start + (performance.now() - since));
 }

@@ -101,7 +101,8 @@ it(
     await eventually(() => expect(told).toEqual([MASTER, undefined]));
     await readChip();
     await server.waitForFrames(2);
-    expect(printed.filter((line) => line === `Ahoj ${MASTER}`)).toHaveLength(2);
+    // The page's lines reach the host batched, some time after the frame it sent.
+    await eventually(() => expect(printed.filter((line) => line === `Ahoj ${MASTER}`)).toHaveLength(2));
     // The host's own writes (the chip the page stores) tell of no change to the master card.
     expect(told).toEqual([MASTER, undefined]);
   },

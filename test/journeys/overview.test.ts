@@ -13,13 +13,15 @@ import { startDemoServer, startTerminal, type DemoServer, type Stage } from './t
 const NOVAK = { chip: '0305419896', id: '6513270E-269E-4D37-B2A7-4DE452E6B438', name: 'Novák Jan' };
 /** What the page shows comes over the host's channel and the server link: allow for a busy machine. */
 const WAIT = { timeout: 15_000 };
+/** A Wednesday with working days behind it in its month: the seeded past must hold one on any date. */
+const CLOCK = new Date('2026-03-18T09:30:00+01:00');
 
 let server: DemoServer;
 let stage: Stage;
 
 beforeAll(async () => {
-  server = await startDemoServer();
-  stage = await startTerminal(server.port);
+  server = await startDemoServer(undefined, CLOCK);
+  stage = await startTerminal(server.port, undefined, { clock: CLOCK });
   // A chip read before the link is up would be dropped.
   await eventually(() => expect(server.output()).toContain('Terminal connected from 127.0.0.1'), 15_000);
 });

@@ -34,7 +34,8 @@ export interface Stage {
  * Starts the host against ws://127.0.0.1:`serverPort` and opens its page at the given size. With
  * `uart`, chips are written to that UART in loopback mode and read back by the host's real reader;
  * where the line is unusable, the stage says so in one line and uses the simulated reader. `env`
- * adds installation settings; `touch` gives the page a touch screen, for taps.
+ * adds installation settings; `touch` gives the page a touch screen, for taps; `clock` starts the
+ * page's clock at that time (running on from there), to match a demo server started on it.
  */
 export async function startTerminal(
   serverPort: number,
@@ -43,7 +44,8 @@ export async function startTerminal(
     uart,
     env: extraEnv = {},
     touch = false,
-  }: { uart?: string; env?: Record<string, string>; touch?: boolean } = {},
+    clock,
+  }: { uart?: string; env?: Record<string, string>; touch?: boolean; clock?: Date } = {},
 ): Promise<Stage> {
   if (!existsSync(join(ROOT, 'dist/index.html')))
     throw new Error('dist/ has no built app: run `npm run build` first');
@@ -65,6 +67,7 @@ export async function startTerminal(
     });
     // A tablet's clock runs in the zone of its workplace, which the month the terminal asks for follows.
     const page = await browser.newPage({ viewport: size, timezoneId: 'Europe/Prague', hasTouch: touch });
+    if (clock) await page.clock.install({ time: clock });
     await page.goto(url);
     const stage: Stage = {
       url,
@@ -127,9 +130,9 @@ export interface DemoServer {
 }
 
 /** Runs the demo attendance server on a free port of 127.0.0.1, keeping its records in `db` when given. */
-export async function startDemoServer(db?: string): Promise<DemoServer> {
+export async function startDemoServer(db?: string, clock?: Date): Promise<DemoServer> {
   const server = await startHostProcess({
-    args: ['server', '--port', '0', ...(db ? ['--db', db] : [])],
+    args: ['server', '--port', '0', ...(db ? ['--db', db] : []), ...(clock ? ['--clock', clock.toISOString()] : [])],
     env: process.env,
     ready: /Demo attendance server at (\S+?)(,|$)/m,
   });
