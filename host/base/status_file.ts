@@ -115,7 +115,9 @@ export async function readStatusFile(dataDir: string): Promise<StatusRead> {
     return { bad: `${file} is not JSON: ${errorText(error)}` };
   }
   if (typeof data === 'object' && data !== null && 'schema' in data && data.schema !== STATUS_SCHEMA)
-    return { bad: `${file} is of schema ${JSON.stringify(data.schema)}, and this release reads ${STATUS_SCHEMA}` };
+    return {
+      bad: `${file} is of schema ${JSON.stringify(data.schema)}, and this release reads ${STATUS_SCHEMA}`,
+    };
   const parsed = hostStatusSchema.safeParse(data);
   if (parsed.success) return { status: parsed.data };
   const issue = parsed.error.issues[0]!;
@@ -193,7 +195,9 @@ export class StatusRecorder {
   link({ state, url }: { state: LinkState; url: string }): Promise<void> | undefined {
     const before = this.#status.link;
     if (before?.state === state && before.url === (url || undefined)) return undefined;
-    return this.#update({ link: { state, ...(url ? { url: cut(url, MAX_ADDRESS) } : {}), since: this.#time() } });
+    return this.#update({
+      link: { state, ...(url ? { url: cut(url, MAX_ADDRESS) } : {}), since: this.#time() },
+    });
   }
 
   proved(version: string): Promise<void> {

@@ -34,7 +34,9 @@ function chipBytes(args: string[]): Uint8Array {
         ? () => hexFrame(args.slice(1).join(' '))
         : undefined;
   if (!frame)
-    throw new UsageError(args.length ? `chip does not take ${JSON.stringify(args)}` : 'chip needs a chip number');
+    throw new UsageError(
+      args.length ? `chip does not take ${JSON.stringify(args)}` : 'chip needs a chip number',
+    );
   try {
     return frame();
   } catch (error) {

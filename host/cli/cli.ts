@@ -11,6 +11,7 @@ import { endQuietlyOnClosedOutput, err, EXIT, NAME, out, UsageError, version, ty
 import { configCommand } from './config_command';
 import { hostCommand } from './host_command';
 import { keygenCommand } from './keygen_command';
+import { keysCommand } from './keys_command';
 import { rollbackCommand } from './rollback_command';
 import { statusCommand } from './status_command';
 import { updateCommand } from './update_command';
@@ -23,6 +24,7 @@ const HOST_COMMANDS: Record<string, Command> = {
   chip: chipCommand,
   status: statusCommand,
   keygen: keygenCommand,
+  keys: keysCommand,
   update: updateCommand,
   rollback: rollbackCommand,
 };

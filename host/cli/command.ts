@@ -33,7 +33,9 @@ export const err = (text: string) => process.stderr.write(`${printable(text)}\n`
 export function outJson(value: unknown): void {
   // The line breaks between members are the layout's; inside a string JSON has escaped them.
   const json = JSON.stringify(value, null, 2).replace(/(?!\n)[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu, (c) =>
-    Array.from({ length: c.length }, (_, i) => `\\u${c.charCodeAt(i).toString(16).padStart(4, '0')}`).join(''),
+    Array.from({ length: c.length }, (_, i) => `\\u${c.charCodeAt(i).toString(16).padStart(4, '0')}`).join(
+      '',
+    ),
   );
   process.stdout.write(`${json}\n`);
 }

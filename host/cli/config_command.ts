@@ -1,6 +1,7 @@
 // `config`: lists, reads, writes and removes the keys of the preference store, refusing a key the
 // terminal does not read and a value it would not accept.
 
+import { escapeControls } from '../base/log';
 import { dataDirFrom, preferencesFile } from '../base/settings';
 import { FilePreferences } from '../preferences/file_preferences';
 import { PREFERENCE_KEYS, preferenceKey, type PreferenceKey } from '../preferences/preference_keys';
@@ -49,7 +50,9 @@ async function listed(store: FilePreferences, known: PreferenceKey): Promise<Lis
   return { value: stored, stored: true, ...(problem ? { problem } : {}) };
 }
 
-function listLine(key: string, { value, stored, problem }: ListedKey): string {
+function listLine(key: string, { value: raw, stored, problem }: ListedKey): string {
+  // A hand-edited value with a line break must not print as a second key.
+  const value = raw === null ? null : escapeControls(raw);
   if (problem) return `${key}=${value}  # NOT USABLE: ${problem}`;
   if (stored) return `${key}=${value}`;
   return value === null ? `${key}=  # not set` : `${key}=${value}  # default`;
@@ -88,7 +91,7 @@ async function config(args: string[], json: boolean): Promise<number> {
       err(`${known!.key} is not set, and it has no default`);
       return EXIT.failed;
     }
-    out(entry.value);
+    out(escapeControls(entry.value));
     if (entry.problem) err(`${known!.key} holds a value the terminal cannot use: ${entry.problem}`);
     return EXIT.done;
   }

@@ -12,7 +12,16 @@ import { runningRelease } from '../release/running_release';
 import { askProven } from '../release/updater_client';
 import { build } from '../terminal_host';
 import { inTree } from '../tree_root';
-import { err, keepRunningOnClosedOutput, NAME, options, out, UsageError, version, type Command } from './command';
+import {
+  err,
+  keepRunningOnClosedOutput,
+  NAME,
+  options,
+  out,
+  UsageError,
+  version,
+  type Command,
+} from './command';
 
 export const hostCommand: Command = {
   summary: 'run the terminal host (the app, its services and the kiosk browser)',

@@ -18,7 +18,10 @@ export function environmentFileOf(installed: InstalledRelease): string | undefin
  * The unit's settings: its environment file, with what this process was given over it. A source
  * tree has no such file; one that cannot be read (or is not there) adds nothing.
  */
-export async function installationEnv(installed: InstalledRelease | undefined, env: Env = process.env): Promise<Env> {
+export async function installationEnv(
+  installed: InstalledRelease | undefined,
+  env: Env = process.env,
+): Promise<Env> {
   const file = installed && environmentFileOf(installed);
   const text = file ? await readFile(file, 'utf8').catch(() => '') : '';
   return { ...parseEnv(text), ...env };

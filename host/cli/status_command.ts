@@ -16,7 +16,7 @@ export const statusCommand: Command = {
     'is up), 3 when it serves degraded (the reader not open or the link not up), 1 when it does not\n' +
     'serve, 2 on a usage fault. --json prints the same as one JSON object, its times in ISO 8601,\n' +
     `its form named by "schema" (${REPORT_SCHEMA}). The host keeps what this needs in status.json in its\n` +
-    'data directory; what is configured comes from the unit\'s environment file; the unit and the\n' +
+    "data directory; what is configured comes from the unit's environment file; the unit and the\n" +
     'journal are asked where systemd answers.',
   run: async (args) => {
     const { values, positionals: rest } = options(args, { json: { type: 'boolean' } });

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { get } from 'node:http';
 import { promisify } from 'node:util';
 import { errorText } from '../../lib/platform/error_text';
+import { escapeControls } from '../base/log';
 import { readStatusFile, type LinkStatus, type ReaderStatus, type StatusRead } from '../base/status_file';
 import { previousRelease, releaseInfo, type ReleaseInfo } from '../release/release_history';
 import { readPending, STARTED_FILE } from '../release/release_rollback';
@@ -213,7 +214,9 @@ export async function gatherStatus(options: { dataDir: string; serialPort?: stri
     previous = before ? { version: before.version, built: before.built } : null;
   }
   const running = host.state === 'serving' || host.state === 'not answering';
-  const reader = (running ? status?.reader : undefined) ?? (options.serialPort ? { configured: options.serialPort } : undefined);
+  const reader =
+    (running ? status?.reader : undefined) ??
+    (options.serialPort ? { configured: options.serialPort } : undefined);
   const link = running ? status?.link : undefined;
   const serving = host.state === 'serving';
   const degraded = serving ? degradation({ reader, link }) : [];
@@ -286,8 +289,19 @@ function linkLine(link: LinkStatus | undefined, running: boolean): string {
   return `${state} since ${link.since}${link.url ? ` (${link.url})` : ''}`;
 }
 
+/** The value with each of its texts escaped, at any depth. */
+function escapedTexts<T>(value: T): T {
+  if (typeof value === 'string') return escapeControls(value) as T;
+  if (Array.isArray(value)) return value.map(escapedTexts) as T;
+  if (typeof value === 'object' && value !== null)
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, escapedTexts(v)])) as T;
+  return value;
+}
+
 /** The report as a person reads it, one fact a line. */
-export function statusText(report: StatusReport): string[] {
+export function statusText(shown: StatusReport): string[] {
+  // Each text of the report escaped first: a line break in a field must not start a line of its own.
+  const report = escapedTexts(shown);
   const running = report.host.state === 'serving' || report.host.state === 'not answering';
   const { pending, lastProof } = report.update;
   const update = pending

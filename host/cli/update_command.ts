@@ -5,7 +5,11 @@ import { askUpdate } from '../release/updater_client';
 import { runningRelease } from '../release/running_release';
 import { UpdateRefused } from '../release/update_refused';
 import { TREE_ROOT } from '../tree_root';
-import { callerPath, err, NAME, options, out, UsageError, type Command } from './command';
+import { callerPath, err, EXIT, NAME, options, out, UsageError, type Command } from './command';
+import { KEYS_ADD } from './keys_command';
+
+/** The refusals that a key added to the trusted keys may lift. */
+const KEY_CHECKS = new Set(['trusted keys', 'unknown key']);
 
 export const updateCommand: Command = {
   summary: 'install a signed release artifact on this device by hand',
@@ -27,7 +31,7 @@ async function update(args: string[]): Promise<number> {
   const installed = await runningRelease();
   if (!installed) {
     err(`This command does not run from an installed release (${TREE_ROOT}); nothing was installed`);
-    return 1;
+    return EXIT.failed;
   }
   const settings = readSettings(process.env);
   try {
@@ -41,11 +45,13 @@ async function update(args: string[]): Promise<number> {
     out(
       `Installed release ${version} over ${previous}. Restart the terminal: systemctl restart dochazka-terminal`,
     );
-    return 0;
+    return EXIT.done;
   } catch (error) {
     if (error instanceof UpdateRefused) {
       err(error.message);
-      return 1;
+      // A key the terminal lacks is added by hand: say how.
+      if (KEY_CHECKS.has(error.check)) err(`To trust the key that signs the releases: ${KEYS_ADD}`);
+      return EXIT.failed;
     }
     throw error;
   }
