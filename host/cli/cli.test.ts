@@ -46,7 +46,6 @@ function cliIntoClosedPipe(
 }
 
 /** What a terminal would obey: a control or format character, raw, anywhere but as a line's end. */
-// eslint-disable-next-line no-control-regex
 const RAW_CONTROL = /(?!\n)[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 
 async function dataDir(): Promise<Record<string, string>> {
@@ -70,7 +69,7 @@ describe('npx dochazka-terminal', () => {
       '',
     ],
     [['chip', '-h'], 0, /^Usage: dochazka-terminal chip NUMBER/, ''],
-    // As the README says: the master card at once, the server address at the next connection.
+    // As the operator's reference says: the master card at once, the server address at the next connection.
     [
       ['config', '--help'],
       0,

@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { parseEnv } from 'node:util';
 import type { Env } from '../base/settings';
-import { LAYOUT } from '../release/release_install';
+import { LAYOUT } from '../install/release_install';
 import type { InstalledRelease } from '../release/running_release';
 
 /** The environment file of the installation that holds `installed`, under the root it was installed in. */

@@ -9,8 +9,8 @@ import { promisify } from 'node:util';
 import { errorText } from '../../lib/platform/error_text';
 import { escapeControls } from '../base/log';
 import { readStatusFile, type LinkStatus, type ReaderStatus, type StatusRead } from '../base/status_file';
-import { previousRelease, releaseInfo, type ReleaseInfo } from '../release/release_history';
-import { readPending, STARTED_FILE } from '../release/release_rollback';
+import { previousRelease, releaseInfo, type ReleaseInfo } from '../update/release_history';
+import { readPending, STARTED_FILE } from '../update/release_rollback';
 import { runningRelease } from '../release/running_release';
 import { join } from 'node:path';
 
