@@ -58,12 +58,19 @@ export async function askUpdate(options: {
   }
 }
 
-/** Asks the updater to return to the release before the running one; answers both versions. */
+/**
+ * Asks the updater to return to the release before the running one, or to switch to the kept
+ * release `to`; answers both versions.
+ */
 export async function askRollback(options: {
   socket: string;
+  to?: string;
   log: Log;
 }): Promise<{ version: string; previous: string }> {
-  const answer = await ask(options.socket, { request: 'rollback' }, options.log);
+  const request: UpdaterRequest = options.to
+    ? { request: 'rollback', to: options.to }
+    : { request: 'rollback' };
+  const answer = await ask(options.socket, request, options.log);
   if ('result' in answer && answer.result === 'returned')
     return { version: answer.version, previous: answer.previous };
   if ('result' in answer && answer.result === 'refused')

@@ -13,7 +13,8 @@ export const MAX_REQUEST_BYTES = 64 * 1024;
 export type UpdaterRequest =
   | { request: 'update'; name: string; size: number; signature: string | null; allowOlder: boolean }
   | { request: 'proven'; version: string }
-  | { request: 'rollback' };
+  /** `to`: a kept release by its version; the one before the running one when absent. */
+  | { request: 'rollback'; to?: string };
 
 export type UpdaterAnswer =
   | { log: string; priority: Priority }
@@ -28,6 +29,8 @@ const KEYS = {
   proven: ['request', 'version'],
   rollback: ['request'],
 };
+/** A rollback may also name the kept release it switches to. */
+const ROLLBACK_TO_KEYS = ['request', 'to'];
 
 /** The request of `line`, or why it is none; a field too many is as wrong as one missing. */
 export function parseRequest(line: string): UpdaterRequest | string {
@@ -44,6 +47,11 @@ export function parseRequest(line: string): UpdaterRequest | string {
   if (kind !== 'update' && kind !== 'proven' && kind !== 'rollback')
     return `the request ${JSON.stringify(kind)} is not known`;
   const keys = Object.keys(fields).sort();
+  if (kind === 'rollback' && keys.join() === ROLLBACK_TO_KEYS.join()) {
+    if (typeof fields.to !== 'string' || !isReleaseVersion(fields.to))
+      return `the version ${JSON.stringify(fields.to)} is not a release version`;
+    return { request: kind, to: fields.to };
+  }
   if (keys.join() !== KEYS[kind].join())
     return `the ${kind} request has the fields ${keys.join(', ')}, not ${KEYS[kind].join(', ')}`;
   if (kind === 'rollback') return { request: kind };

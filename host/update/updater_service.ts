@@ -117,7 +117,7 @@ async function answerConnection(socket: Socket, options: UpdaterOptions): Promis
     }
     if (request.request === 'rollback') {
       try {
-        const returned = await rollbackRelease({ installed: options.installed, log });
+        const returned = await rollbackRelease({ installed: options.installed, to: request.to, log });
         return answer({ result: 'returned', ...returned });
       } catch (error) {
         if (!(error instanceof RollbackRefused)) throw error;
