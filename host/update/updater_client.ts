@@ -25,6 +25,8 @@ export async function askUpdate(options: {
   artifact: string;
   signature?: string;
   allowOlder?: boolean;
+  /** Every check, and nothing installed. */
+  check?: boolean;
   log: Log;
 }): Promise<{ version: string; previous: string }> {
   const { artifact } = options;
@@ -41,6 +43,7 @@ export async function askUpdate(options: {
       size,
       signature,
       allowOlder: options.allowOlder ?? false,
+      ...(options.check ? { check: true } : {}),
     };
     // Exactly the announced bytes, whatever the file does meanwhile: more or fewer are refused.
     const body = (socket: NodeJS.WritableStream) =>
@@ -50,7 +53,7 @@ export async function askUpdate(options: {
             end: false,
           });
     const answer = await ask(options.socket, request, options.log, body);
-    if ('result' in answer && answer.result === 'installed')
+    if ('result' in answer && answer.result === (options.check ? 'checked' : 'installed'))
       return { version: answer.version, previous: answer.previous };
     throw unexpected(answer);
   } finally {

@@ -141,11 +141,12 @@ async function answerConnection(socket: Socket, options: UpdaterOptions): Promis
       },
       signature: request.signature ?? undefined,
       allowOlder: request.allowOlder,
+      check: request.check,
       installed: options.installed,
       trustedKeysFile: options.trustedKeysFile,
       log,
     });
-    answer({ result: 'installed', ...result });
+    answer({ result: request.check ? 'checked' : 'installed', ...result });
   } catch (error) {
     if (error instanceof UpdateRefused) {
       options.log(error.message, 'warning');

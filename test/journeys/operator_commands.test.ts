@@ -5,7 +5,7 @@
 // data, or purging it).
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -279,6 +279,35 @@ describe('the operator’s commands on the device', () => {
     });
     expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
   });
+
+  it(
+    'checks an update through the wrapper without installing it, and names keys add when the keys are missing',
+    { timeout: 60_000 },
+    async () => {
+      const name = newer.artifact.split('/').at(-1)!;
+      const checked = await wrapper(['update', '--check', name], downloads);
+      expect(checked).toMatchObject({ code: 0, stderr: '' });
+      expect(checked.stdout).toContain(
+        'Release 1.1.0 passed every check of an update over 1.0.0; nothing was installed',
+      );
+      expect(checked.stdout).toContain('Release 1.1.0 would be installed over 1.0.0');
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
+      expect(await readdir(join(prefix, 'releases'))).toEqual(['1.0.0']);
+      expect(await readPending(prefix)).toBeUndefined();
+
+      const keys = join(root, 'etc/dochazka-terminal/trusted-keys');
+      await rename(keys, `${keys}.away`);
+      try {
+        const refused = await wrapper(['update', '--check', name], downloads);
+        expect(refused.code).toBe(1);
+        expect(refused.stderr).toMatch(
+          /^Update refused \(trusted keys\): The trusted keys .* cannot be read \(ENOENT\); nothing was installed\nTo trust the key that signs the releases: dochazka-terminal keys add release-key\.pub \(as root\)\n$/,
+        );
+      } finally {
+        await rename(`${keys}.away`, keys);
+      }
+    },
+  );
 
   it(
     'updates through the wrapper with an artifact named relative to the caller’s directory',
