@@ -244,6 +244,22 @@ describe('the root updater', () => {
         /"check":"not root","reason":"only root may ask for an older release \(rollback, --allow-older\), and the account 65534 asked"/,
       ],
       ['a rollback', request({ request: 'rollback' }), /"check":"not root"/],
+      ['a rollback to a kept release', request({ request: 'rollback', to: '1.0.0' }), /"check":"not root"/],
+      [
+        'a rollback to a path',
+        request({ request: 'rollback', to: '../../etc' }),
+        /the version \\"..\/..\/etc\\" is not a release version/,
+      ],
+      [
+        'the checks alone, which install nothing',
+        request({ ...update, check: true, size: bytes.length, signature }, bytes),
+        /^\{"result":"checked","version":"1.1.0","previous":"1.0.0"\}$/,
+      ],
+      [
+        'a check that is not true or false',
+        request({ ...update, check: 'yes', size: bytes.length, signature }, bytes),
+        /check is not true or false/,
+      ],
       ['not JSON', Buffer.from('install everything\n'), /the request is not JSON/],
       ['no line end', Buffer.alloc(70_000, 0x20), /no request line of at most 65536 bytes/],
       ['too large', request({ ...update, size: 2 ** 40, signature }), /is larger than 268435456 bytes/],
