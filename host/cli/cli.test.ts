@@ -289,6 +289,10 @@ describe('a command whose output is closed', () => {
     [['config', '--help']],
     [['keygen', 'keys']],
     [['keys', 'list']],
+    [['keys', '--help']],
+    [['chip', '--help']],
+    [['update', '--help']],
+    [['rollback', '--help']],
     [['server', '--help']],
   ])('%j ends quietly with 0', { timeout: 30_000 }, async (args) => {
     const env = await dataDir();
