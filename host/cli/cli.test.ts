@@ -84,6 +84,9 @@ describe('npx dochazka-terminal', () => {
     ],
     [['rollback', 'now'], 2, '', /^rollback takes no arguments, got \["now"\]/],
     [['server', '--help'], 0, /^Usage: dochazka-terminal server \[--host H\]/, ''],
+    [['server', '--bogus'], 2, '', /^Unknown option --bogus\nUsage: dochazka-terminal server/],
+    [['server', '--port'], 2, '', /^Option --port needs a value\nUsage: dochazka-terminal server/],
+    [['demo', 'now'], 2, '', /^Unexpected argument "now"\nUsage: dochazka-terminal demo/],
     [['host', 'now'], 2, '', /^host takes no arguments, got \["now"\]\nUsage: dochazka-terminal host/],
     // The command line's own words, never Node's parser's.
     [
