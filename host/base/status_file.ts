@@ -66,8 +66,14 @@ const hostStatusSchema = z.object({
   pid: z.int().positive(),
   version,
   startedAt: time,
-  /** The page's address while the host serves; absent before it listens and after it stopped. */
-  url: address.optional(),
+  /**
+   * The page's address while the host serves; absent before it listens and after it stopped. The
+   * host listens on loopback only: `status` asks no other address.
+   */
+  url: z
+    .string()
+    .regex(/^http:\/\/127\.0\.0\.1:\d{1,5}\/$/, 'not the address of a page on 127.0.0.1')
+    .optional(),
   stoppedAt: time.optional(),
   /** Absent while no page holds the reader (the reader is opened for a page). */
   reader: readerSchema.optional(),

@@ -338,6 +338,11 @@ describe('status and config print what the kiosk account wrote only escaped', ()
     ['a priority of its own', stoppedHost(line('x', 'emerg\u001b[2J')), /lines\.0\.priority: /],
     ['a line longer than a host keeps', stoppedHost(line('x'.repeat(1_001))), /lines\.0\.line: /],
     ['a process that is not a number', stoppedHost({ pid: '1' }), /: pid: /],
+    [
+      'a live process serving another address',
+      stoppedHost({ pid: 1, stoppedAt: undefined, url: 'file:///etc/shadow' }),
+      /: url: not the address of a page on 127\.0\.0\.1$/m,
+    ],
     ['a time that is not one', stoppedHost({ startedAt: 'yesterday\u001b[2J' }), /: startedAt: /],
     ['a newer form', stoppedHost({ schema: 2 }), /is of schema 2, and this release reads 1/],
     ['not JSON', '\u001b[2J{', /is not JSON: /],
