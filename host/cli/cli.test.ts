@@ -219,7 +219,7 @@ describe('npx dochazka-terminal', () => {
         code: 0,
         stdout: '',
         stderr: expect.stringMatching(
-          /^No key is trusted in .*: every update is refused\. dochazka-terminal keys add release-key\.pub \(as root\) trusts one\.\n$/,
+          /^No key is trusted in .*: every update is refused; dochazka-terminal keys add release-key\.pub \(as root\) trusts a key\n$/,
         ) as string,
       });
       await cli(['keygen', 'a'], env);

@@ -6,13 +6,10 @@ import { readFile } from 'node:fs/promises';
 import writeFileAtomic from 'write-file-atomic';
 import { errorText } from '../../lib/platform/error_text';
 import { TRUSTED_KEYS_FILE } from '../base/settings';
-import { keyId } from '../release/release_signature';
+import { keyId, TRUST_A_KEY } from '../release/release_signature';
 import { runningRelease } from '../release/running_release';
 import { callerPath, err, EXIT, NAME, out, positionals, UsageError, type Command } from './command';
 import { installationEnv } from './installation_env';
-
-/** The command that trusts a key, for every refusal that needs one. */
-export const KEYS_ADD = `${NAME} keys add release-key.pub (as root)`;
 
 export const keysCommand: Command = {
   summary: 'list, add and remove the keys an update must be signed with (root)',
@@ -98,8 +95,7 @@ async function keys(args: string[]): Promise<number> {
   const text = await readText(file);
   const trusted = keyLines(text ?? '', file);
   if (action === 'list') {
-    if (!trusted.length)
-      err(`No key is trusted in ${file}: every update is refused. ${KEYS_ADD} trusts one.`);
+    if (!trusted.length) err(`No key is trusted in ${file}: every update is refused; ${TRUST_A_KEY}`);
     for (const key of trusted) out(`${key.id}  ${key.comment}`.trimEnd());
     return EXIT.done;
   }
@@ -130,6 +126,6 @@ async function keys(args: string[]): Promise<number> {
     .filter((raw, index) => keyLine(raw, `Line ${index + 1} of ${file}`)?.id !== argument);
   await writeKeys(file, kept.join('\n'));
   out(`Removed key ${argument} from ${file}`);
-  if (trusted.length === 1) err(`No key is trusted now: every update is refused until ${KEYS_ADD}`);
+  if (trusted.length === 1) err(`No key is trusted now: every update is refused; ${TRUST_A_KEY}`);
   return EXIT.done;
 }

@@ -7,10 +7,6 @@ import { runningRelease } from '../release/running_release';
 import { UpdateRefused } from '../update/update_refused';
 import { TREE_ROOT } from '../tree_root';
 import { callerPath, err, EXIT, NAME, options, out, UsageError, type Command } from './command';
-import { KEYS_ADD } from './keys_command';
-
-/** The refusals that a key added to the trusted keys may lift. */
-const KEY_CHECKS = new Set(['trusted keys', 'unknown key']);
 
 export const updateCommand: Command = {
   summary: 'install a signed release artifact on this device by hand',
@@ -59,8 +55,6 @@ async function update(args: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof UpdateRefused) {
       err(error.message);
-      // A key the terminal lacks is added by hand: say how.
-      if (KEY_CHECKS.has(error.check)) err(`To trust the key that signs the releases: ${KEYS_ADD}`);
       return EXIT.failed;
     }
     throw error;

@@ -301,7 +301,7 @@ describe('the operator’s commands on the device', () => {
         const refused = await wrapper(['update', '--check', name], downloads);
         expect(refused.code).toBe(1);
         expect(refused.stderr).toMatch(
-          /^Update refused \(trusted keys\): The trusted keys .* cannot be read \(ENOENT\); nothing was installed\nTo trust the key that signs the releases: dochazka-terminal keys add release-key\.pub \(as root\)\n$/,
+          /^Update refused \(trusted keys\): The trusted keys .* cannot be read \(ENOENT\) \(dochazka-terminal keys add release-key\.pub \(as root\) trusts a key\); nothing was installed\n$/,
         );
       } finally {
         await rename(`${keys}.away`, keys);
