@@ -32,7 +32,7 @@ const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'system.clockSynchronised': {},
   'system.linkState': { state: 'link state', url: 'string' },
   'console.log': { message: 'string', priority: 'priority' },
-  'page.heartbeat': { launch: 'string' },
+  'page.heartbeat': { launch: 'string', frames: 'number' },
 };
 
 export class ChannelRequestError extends Error {

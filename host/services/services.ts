@@ -218,8 +218,8 @@ export class Services implements ChannelServices {
       );
       return {};
     },
-    'page.heartbeat': async ({ launch }) => {
-      this.options.kiosk()?.heartbeat(launch);
+    'page.heartbeat': async ({ launch, frames }) => {
+      this.options.kiosk()?.heartbeat(launch, frames);
       return {};
     },
     // The kiosk browser is full-screen already.

@@ -28,7 +28,7 @@ export interface ChannelMethods {
   'system.linkState': { params: { state: LinkState; url: string }; result: Record<string, never> };
   'console.log': { params: { message: string; priority: LogPriority }; result: Record<string, never> };
   /** The page is alive; `launch` names the kiosk browser start that opened it, empty otherwise. */
-  'page.heartbeat': { params: { launch: string }; result: Record<string, never> };
+  'page.heartbeat': { params: { launch: string; frames: number }; result: Record<string, never> };
 }
 
 export type ChannelMethod = keyof ChannelMethods;
@@ -111,7 +111,10 @@ export interface PageBoot {
   installation: Installation;
 }
 
-/** How often a page proves to the host that it is alive. */
+/**
+ * How often a page proves to the host that it is alive; each beat also asks for a painted frame,
+ * which the next beat's count shows.
+ */
 export const HEARTBEAT_MS = 5_000;
 /** The query parameter of the page URL that names the kiosk browser start it was opened by. */
 export const LAUNCH_PARAMETER = 'launch';
