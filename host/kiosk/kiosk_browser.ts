@@ -149,8 +149,9 @@ export class KioskBrowser {
 
   /**
    * A page of the browser start `launch` is alive and has painted `frames` frames; a page that
-   * another browser opened changes nothing. A count that has not moved since the last beat is a
-   * frame asked a beat ago and never drawn.
+   * another browser opened changes nothing. Once the page has painted, a count that has not moved
+   * since the last beat is a frame asked a beat ago and never drawn; its first frame, which may wait
+   * for the page's load, has the 30 s a browser has to show its page.
    */
   heartbeat(launch: string, frames: number): void {
     const current = this.#launch;
@@ -158,15 +159,16 @@ export class KioskBrowser {
     clearTimeout(current.heartbeatTimer);
     const previous = current.frames;
     current.frames = frames;
-    if (frames === previous) {
+    if (frames === previous && frames > 0) {
       this.#replace(
         current,
         `has a page that painted no frame in ${HEARTBEAT_MS / 1000} s (a hung GPU process or compositor)`,
       );
       return;
     }
-    if (previous !== undefined) {
+    if (frames > 0 && frames !== previous) {
       this.#lastPaint = Date.now();
+      clearTimeout(current.connectTimer);
       current.healthyTimer ??= setTimeout(() => (this.#failures = 0), HEALTHY_MS);
     }
     current.heartbeatTimer = setTimeout(
@@ -179,7 +181,6 @@ export class KioskBrowser {
     );
     if (current.connected) return;
     current.connected = true;
-    clearTimeout(current.connectTimer);
     if (this.#withoutDisplay) {
       this.#withoutDisplay = false;
       this.log(`Kiosk browser (pid ${current.child.pid}) has a display again and shows the page`, 'info');
