@@ -2,7 +2,6 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { METRICS_FILE, MetricsFile, metricsText, type MetricsSnapshot } from './metrics_file';
 import { readSettings } from './settings';

@@ -97,8 +97,17 @@ async function pidsOf(target: Target): Promise<number[]> {
     .map((line) => Number(line.split(' ')[0]));
 }
 
-async function journalLines(): Promise<string[]> {
-  return (await device.journal('-u', UNIT, '-b', '-o', 'cat')).split('\n');
+/** Where the unit's journal ends now. */
+async function journalCursor(): Promise<string> {
+  const text = await device.journal('-u', UNIT, '-n', '1', '--show-cursor', '-o', 'cat');
+  const cursor = /^-- cursor: (.+)$/m.exec(text)?.[1];
+  if (!cursor) throw new Error(`journalctl showed no cursor:\n${text}`);
+  return cursor;
+}
+
+/** The unit's lines after `cursor`: by cursor, since a line can come late (and sort before). */
+async function journalSince(cursor: string): Promise<string[]> {
+  return (await device.journal('-u', UNIT, '--after-cursor', cursor, '-o', 'cat')).split('\n');
 }
 
 /** Screenshots until one matches the reference, within what is left of `deadline`. */
@@ -127,16 +136,16 @@ describe('the kiosk on Debian 13 under faults', () => {
         await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
         const pids = await pidsOf(target);
         expect(pids, `${target} runs`).not.toEqual([]);
-        const before = (await journalLines()).length;
+        const before = await journalCursor();
         const at = Date.now();
         await device.run(['kill', `-${signal}`, ...pids.map(String)]);
         const deadline = at + BACK_MS;
         let said: string | undefined;
         while (!said && Date.now() < deadline) {
-          said = (await journalLines()).slice(before).find((line) => RESTARTED[target][signal].test(line));
+          said = (await journalSince(before)).find((line) => RESTARTED[target][signal].test(line));
           if (!said) await new Promise((resolve) => setTimeout(resolve, 250));
         }
-        const tail = (await journalLines()).slice(before - 15).join('\n');
+        const tail = (await journalSince(before)).join('\n');
         expect(said, `the journal after SIG${signal} of ${target}:\n${tail}`).toBeDefined();
         await promptBack(deadline);
         const seconds = (Date.now() - at) / 1000;
