@@ -14,7 +14,7 @@ import { FilePreferences } from './preferences/file_preferences';
 import { lineWriter, type Log } from './base/log';
 import { removePartialDownloads, trustedAuthorities } from './https/https_client';
 import { OperatorHeartbeat } from './https/operator_heartbeat';
-import { MetricsFile, type MetricsSnapshot } from './base/metrics_file';
+import { countPunch, MetricsFile, type MetricsSnapshot, type PunchCounts } from './base/metrics_file';
 import { clockSynchronised } from './base/clock_sync';
 import { KioskBrowser } from './kiosk/kiosk_browser';
 import { pageHandler } from './channel/page_server';
@@ -67,6 +67,7 @@ export class TerminalHost {
   #chipFeed?: NetServer;
   #shutdown?: Promise<void>;
   #metrics?: MetricsFile;
+  readonly #punches: PunchCounts = new Map();
   #heartbeat?: OperatorHeartbeat;
   readonly #ca: string[];
   readonly #serial: SerialBackend;
@@ -100,6 +101,7 @@ export class TerminalHost {
       },
       kiosk: () => this.#kiosk,
       readerState: (reader) => void options.status?.reader(reader),
+      punchOutcome: ({ punch, outcome }) => countPunch(this.#punches, punch, outcome),
       linkState: (link) => {
         void options.status?.link(link);
         options.linkState?.(link);
@@ -204,7 +206,7 @@ export class TerminalHost {
       version: status.version,
       linkUp: status.link?.state === 'up',
       readerOpen: status.reader?.open === true,
-      punches: new Map(),
+      punches: this.#punches,
       ...(this.#kiosk ? { browserRestarts: this.#kiosk.restarts } : {}),
       ...(status.lastProof ? { lastUpdate: { version: status.lastProof.version, outcome: 'proved' } } : {}),
       clockSynchronised: await clockSynchronised(),

@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { openPage } from '../../test/harness/host/page_client';
 import { METRICS_FILE, MetricsFile, metricsText, type MetricsSnapshot } from './metrics_file';
 import { readSettings } from './settings';
 import { StatusRecorder } from './status_file';
@@ -129,8 +130,10 @@ describe('the metrics file', () => {
     expect(lines.at(-1)).toBe(`The metrics file ${dir}/dochazka_terminal.prom is written again`);
   });
 
-  it("is written by a host given TERMINAL_METRICS_DIR, with the host's state", async () => {
+  it("is written by a host given TERMINAL_METRICS_DIR, with the host's state and the page's punches, every minute", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const root = await mkdtemp(join(tmpdir(), 'terminal-metrics-host-'));
+    await writeFile(join(root, 'index.html'), '<html><head></head></html>');
     const settings = readSettings({
       TERMINAL_DATA_DIR: join(root, 'data'),
       TERMINAL_LISTEN: '127.0.0.1:0',
@@ -141,16 +144,33 @@ describe('the metrics file', () => {
     const status = await StatusRecorder.start(root, '3.1.4', () => {});
     const host = build({ settings, appDir: root, status, log: () => {}, print: () => {} });
     try {
-      await host.listen();
-      await status.link({ state: 'up', url: 'ws://127.0.0.1:1' });
+      const url = await host.listen();
       const path = join(root, METRICS_FILE);
       await expect.poll(() => readFile(path, 'utf8').catch(() => '')).toContain('dochazka_terminal_up 1');
+      expect(await readFile(path, 'utf8')).toContain('dochazka_terminal_link_up 0');
+      const { platform } = await openPage(url);
+      platform.system.linkState({ state: 'up', url: 'ws://127.0.0.1:1' });
+      platform.system.punchOutcome({ punch: 'Prichod', outcome: 'sent' });
+      platform.system.punchOutcome({ punch: 'Prichod', outcome: 'unconfirmed' });
+      platform.system.punchOutcome({ punch: 'Odchod', outcome: 'not_sent' });
+      // Told, not answered: a minute's write after they arrived has them.
+      const nextMinute = async () => {
+        await vi.advanceTimersByTimeAsync(60_000);
+        return readFile(path, 'utf8');
+      };
+      await expect
+        .poll(nextMinute)
+        .toContain('dochazka_terminal_punches_total{kind="Odchod",outcome="not_sent"} 1');
       const text = await readFile(path, 'utf8');
       expect(text).toContain('dochazka_terminal_release_info{version="3.1.4"} 1');
       expect(text).toContain('dochazka_terminal_reader_open 0');
+      expect(text).toContain('dochazka_terminal_punches_total{kind="Prichod",outcome="sent"} 1');
+      expect(text).toContain('dochazka_terminal_punches_total{kind="Prichod",outcome="unconfirmed"} 1');
+      expect(text).toContain('dochazka_terminal_link_up 1');
       expect(text).not.toContain('browser_restarts');
     } finally {
       await host.shutdown();
+      vi.useRealTimers();
     }
   });
 });

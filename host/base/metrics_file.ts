@@ -6,12 +6,19 @@ import { join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { errorText } from '../../lib/platform/error_text';
 import type { Log } from './log';
+import { PUNCH_OUTCOMES, type PunchOutcome } from '../../lib/platform/definitions';
 
 export const METRICS_FILE = 'dochazka_terminal.prom';
 export const METRICS_INTERVAL_MS = 60_000;
 
-export const PUNCH_OUTCOMES = ['sent', 'unconfirmed', 'not_sent'] as const;
-export type PunchOutcome = (typeof PUNCH_OUTCOMES)[number];
+export type PunchCounts = Map<string, Record<PunchOutcome, number>>;
+
+/** Counts one punch's outcome into `counts`. */
+export function countPunch(counts: PunchCounts, punch: string, outcome: PunchOutcome): void {
+  const kind = counts.get(punch) ?? { sent: 0, unconfirmed: 0, not_sent: 0 };
+  kind[outcome]++;
+  counts.set(punch, kind);
+}
 
 /** What the host knows at the moment of a write. */
 export interface MetricsSnapshot {
