@@ -124,6 +124,37 @@ describe('the kiosk browser', () => {
     },
   );
 
+  it(
+    'starts from a 1 s pause again once its page has painted for 10 s, not before',
+    { timeout: 40_000 },
+    async () => {
+      const { url, log, lines } = await hostWithBrowser();
+      const [first] = (await starts(log)) as [Start];
+      process.kill(first.pid, 'SIGKILL');
+      await expect.poll(async () => (await starts(log)).length, { timeout: 5000 }).toBe(2);
+      const second = (await starts(log))[1]!;
+      const page = await openPage(url);
+      const launch = new URL(second.args.at(-1)!).searchParams.get('launch')!;
+      // Painting, but for less than 10 s: the next restart still waits longer.
+      for (let frames = 0; frames < 3; frames++) {
+        await page.channel.call('page.heartbeat', { launch, frames });
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      process.kill(second.pid, 'SIGKILL');
+      await expect.poll(() => lines.at(-1)).toBe('Kiosk browser exited (SIGKILL); starting it again in 2 s');
+      await expect.poll(async () => (await starts(log)).length, { timeout: 5000 }).toBe(3);
+      const third = (await starts(log))[2]!;
+      const again = await openPage(url);
+      const launched = new URL(third.args.at(-1)!).searchParams.get('launch')!;
+      for (let frames = 0; frames < 12; frames++) {
+        await again.channel.call('page.heartbeat', { launch: launched, frames });
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      process.kill(third.pid, 'SIGKILL');
+      await expect.poll(() => lines.at(-1)).toBe('Kiosk browser exited (SIGKILL); starting it again in 1 s');
+    },
+  );
+
   it('is replaced when none of its pages has connected within 30 s', { timeout: 60_000 }, async () => {
     const { log, lines } = await hostWithBrowser();
     const [first] = (await starts(log)) as [Start];

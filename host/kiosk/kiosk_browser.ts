@@ -20,7 +20,7 @@ export const HEARTBEAT_LOST_MS = 15_000;
 // a browser that showed its page for a while is not in a crash loop.
 const FIRST_BACKOFF_MS = 1_000;
 const MAX_BACKOFF_MS = 60_000;
-export const HEALTHY_MS = 10_000;
+const HEALTHY_MS = 10_000;
 // What Chromium, or cage around it, says when there is no screen to draw on: cage 0.1 and 0.2 end
 // with "Unable to create the wlroots backend" when wlroots finds no GPU or no seat.
 const NO_DISPLAY =
