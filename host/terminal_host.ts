@@ -21,7 +21,7 @@ import { pageHandler } from './channel/page_server';
 import { PreferenceWatch } from './preferences/preference_watch';
 import { RefusalLog } from './channel/refusal_log';
 import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial/serial_backends';
-import { RESTART_EXIT_CODE } from './update/release_rollback';
+import { readPending, RESTART_EXIT_CODE } from './update/release_rollback';
 import { releaseArtifactName } from './update/release_update';
 import { releaseOpener } from './update/updater_client';
 import type { InstalledRelease } from './release/running_release';
@@ -208,10 +208,18 @@ export class TerminalHost {
       readerOpen: status.reader?.open === true,
       punches: this.#punches,
       ...(this.#kiosk ? { browserRestarts: this.#kiosk.restarts } : {}),
-      ...(status.lastProof ? { lastUpdate: { version: status.lastProof.version, outcome: 'proved' } } : {}),
+      ...(await this.#lastUpdate()),
       clockSynchronised: await clockSynchronised(),
       ...(lastPaint === undefined ? {} : { paintAgeSeconds: Math.max(0, (Date.now() - lastPaint) / 1000) }),
     };
+  }
+
+  /** An update not yet proved (its release's first start, or the start before it), else the last proof. */
+  async #lastUpdate(): Promise<Pick<MetricsSnapshot, 'lastUpdate'>> {
+    const pending = this.options.installed && (await readPending(this.options.installed.prefix));
+    if (pending) return { lastUpdate: { version: pending.version, outcome: 'pending' } };
+    const proof = this.options.status?.current.lastProof;
+    return proof ? { lastUpdate: { version: proof.version, outcome: 'proved' } } : {};
   }
 
   /** Why the terminal is not as it should be, for the operator's heartbeat; undefined when it is. */

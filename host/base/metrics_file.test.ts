@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { openPage } from '../../test/harness/host/page_client';
+import { writePending } from '../update/release_rollback';
 import { METRICS_FILE, MetricsFile, metricsText, type MetricsSnapshot } from './metrics_file';
 import { readSettings } from './settings';
 import { StatusRecorder } from './status_file';
@@ -171,6 +172,50 @@ describe('the metrics file', () => {
     } finally {
       await host.shutdown();
       vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['no update', false, false, undefined],
+    [
+      'an update that proved itself',
+      true,
+      false,
+      'dochazka_terminal_last_update_info{version="3.1.4",outcome="proved"} 1',
+    ],
+    [
+      'an update still to prove itself',
+      true,
+      true,
+      'dochazka_terminal_last_update_info{version="3.2.0",outcome="pending"} 1',
+    ],
+  ])("tells the last update's outcome: %s", async (_, proved, pending, line) => {
+    const root = await mkdtemp(join(tmpdir(), 'terminal-metrics-update-'));
+    await writeFile(join(root, 'index.html'), '<html><head></head></html>');
+    const prefix = join(root, 'prefix');
+    await mkdir(prefix);
+    if (pending) await writePending(prefix, { version: '3.2.0', previous: '3.1.4' });
+    const settings = readSettings({
+      TERMINAL_DATA_DIR: join(root, 'data'),
+      TERMINAL_LISTEN: '127.0.0.1:0',
+      TERMINAL_BROWSER: 'none',
+      TERMINAL_SERIAL_PORT: 'simulated',
+      TERMINAL_METRICS_DIR: root,
+    });
+    const status = await StatusRecorder.start(root, '3.1.4', () => {});
+    if (proved) await status.proved('3.1.4');
+    const installed = { prefix, version: '3.1.4' };
+    const host = build({ settings, appDir: root, status, installed, log: () => {}, print: () => {} });
+    try {
+      await host.listen();
+      const path = join(root, METRICS_FILE);
+      await expect.poll(() => readFile(path, 'utf8').catch(() => '')).toContain('dochazka_terminal_up 1');
+      const updates = (await readFile(path, 'utf8'))
+        .split('\n')
+        .filter((l) => l.startsWith('dochazka_terminal_last_update'));
+      expect(updates).toEqual(line ? [line] : []);
+    } finally {
+      await host.shutdown();
     }
   });
 });
