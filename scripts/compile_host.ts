@@ -22,7 +22,7 @@ const ENTRIES = {
   serial_worker: 'host/serial/serial_worker_main.ts',
   install: 'host/cli/install_cli.ts',
   kiosk_relay: 'host/cli/kiosk_relay.ts',
-  updater: 'host/release/updater_main.ts',
+  updater: 'host/update/updater_main.ts',
 };
 
 export async function compileHost(): Promise<void> {
