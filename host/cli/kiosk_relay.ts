@@ -13,7 +13,6 @@ import { inTree } from '../tree_root';
 const KIOSK_USER = 'kiosk';
 
 /** A line break and a tab lay text out; every other control or format character may command the terminal. */
-// eslint-disable-next-line no-control-regex
 const UNSAFE = /(?![\n\t])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 
 /** The text with every control character but the line break and the tab, and every format character (bidi ones among them), written as an escape. */

@@ -170,6 +170,7 @@ describe('the command wrapper run by root', () => {
     ]);
     expect(lines).toContain('out \\u{1b}]0;PWNED\\u{7}\\u{1b}[2J\\u{202e}forged root#');
     expect(lines).toContain('err \\u{1b}[31m\\u{85}\\u{2066}');
+    // eslint-disable-next-line no-control-regex
     expect(stdout).not.toMatch(/[\u001b\u0007\u0085\u202e\u2066]/);
     await expect(readFile(proof)).rejects.toThrow(/ENOENT/);
   });
