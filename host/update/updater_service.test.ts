@@ -26,6 +26,7 @@ import { createManifest, MANIFEST_FILE } from '../release/release_manifest';
 import { generateSigningKey, signArtifact } from '../release/release_signature';
 import { MAX_UNPACKED_BYTES } from './update_archive';
 import { askProven, askUpdate } from './updater_client';
+import { MAX_SIGNATURE_BYTES } from './update_copy';
 import { serveUpdater } from './updater_service';
 
 const NOBODY = 65534;
@@ -137,6 +138,76 @@ function probe(socket: string, input: Buffer, groups: number[]): Promise<unknown
 
 const request = (fields: Record<string, unknown>, body = Buffer.alloc(0)) =>
   Buffer.concat([Buffer.from(`${JSON.stringify(fields)}\n`), body]);
+
+describe('root’s update of a file the kiosk account put down', () => {
+  /** Runs `command` as nobody, the owner of the files directory, as the kiosk account would. */
+  const asNobody = (...command: string[]) => execFileSync('runuser', ['-u', 'nobody', '--', ...command]);
+
+  it.each([
+    [
+      'a FIFO as the signature',
+      'signature',
+      (path: string) => asNobody('mkfifo', path),
+      'unsigned',
+      'is a FIFO, not a plain file',
+    ],
+    [
+      'a link to /dev/zero as the signature',
+      'signature',
+      (path: string) => asNobody('ln', '-s', '/dev/zero', path),
+      'unsigned',
+      'is a symbolic link, which is not followed',
+    ],
+    [
+      'a directory as the signature',
+      'signature',
+      (path: string) => asNobody('mkdir', path),
+      'unsigned',
+      'is a directory, not a plain file',
+    ],
+    [
+      'a FIFO as the artifact',
+      'artifact',
+      (path: string) => asNobody('mkfifo', path),
+      'archive',
+      'is a FIFO, not a plain file',
+    ],
+    [
+      'a link to /dev/zero as the artifact',
+      'artifact',
+      (path: string) => asNobody('ln', '-s', '/dev/zero', path),
+      'archive',
+      'is a symbolic link, which is not followed',
+    ],
+  ])('refuses %s at once, saying what it is', async (_name, which, plant, check, reason) => {
+    const site = await installed();
+    const artifact = await site.signed('1.1.0');
+    const path = which === 'signature' ? `${artifact}.sig` : join(site.files, 'planted.tar.gz');
+    execFileSync('rm', ['-f', path]);
+    plant(path);
+    const asked = askUpdate({
+      socket: site.socket,
+      artifact: which === 'signature' ? artifact : path,
+      log: () => undefined,
+    });
+    await expect(asked).rejects.toThrow(`Update refused (${check}): the ${which} ${path} ${reason}`);
+    await site.unchanged();
+  });
+
+  it('refuses /dev/zero itself named as the signature, and a signature larger than one is', async () => {
+    const site = await installed();
+    const artifact = await site.signed('1.1.0');
+    await expect(
+      askUpdate({ socket: site.socket, artifact, signature: '/dev/zero', log: () => undefined }),
+    ).rejects.toThrow(
+      'Update refused (unsigned): the signature /dev/zero is a character device, not a plain file',
+    );
+    await writeFile(`${artifact}.sig`, Buffer.alloc(MAX_SIGNATURE_BYTES + 1, 0x41));
+    await expect(askUpdate({ socket: site.socket, artifact, log: () => undefined })).rejects.toThrow(
+      `is larger than ${MAX_SIGNATURE_BYTES} bytes, more than a signature is`,
+    );
+  });
+});
 
 describe('the root updater', () => {
   it('installs what it checked, though nobody swaps the artifact for another once its signature passed', async () => {
