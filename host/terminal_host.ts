@@ -16,7 +16,7 @@ import { removePartialDownloads, trustedAuthorities } from './https/https_client
 import { KioskBrowser } from './kiosk/kiosk_browser';
 import { pageHandler } from './channel/page_server';
 import { PreferenceWatch } from './preferences/preference_watch';
-import { RefusalLog } from './channel/refusal_log';
+import { RefusalLog } from './base/refusal_log';
 import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial/serial_backends';
 import { RESTART_EXIT_CODE } from './update/release_rollback';
 import { releaseArtifactName } from './update/release_update';

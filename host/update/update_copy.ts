@@ -92,28 +92,54 @@ export interface ByteSource {
 }
 
 /**
- * Writes exactly `size` bytes of `source`, the artifact `name`, into the new file `copy`: fewer
- * (the sender went away) or more refuse the update.
+ * How long the `size` bytes of an artifact may take to come, whole: a bound that grows with the
+ * size (1 MiB a second, more than an SD card reads at its slowest), not a wait for each chunk, so
+ * that an asker sending a byte now and then is cut off all the same.
+ */
+export function artifactDeadlineMs(size: number): number {
+  return 10_000 + Math.ceil(size / (1024 * 1024)) * 1000;
+}
+
+/**
+ * Writes exactly `size` bytes of `source`, the artifact `name`, into the new file `copy`, then
+ * waits for the source's end: fewer bytes (the sender went away), more (a byte past the announced
+ * size, at once), or bytes that have not all come within `deadlineMs` refuse the update.
  */
 export async function receiveArtifact(
   source: ByteSource,
   size: number,
   name: string,
   copy: string,
+  deadlineMs = artifactDeadlineMs(size),
 ): Promise<void> {
   const target = await open(copy, 'wx', 0o600);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), deadlineMs)));
+  let received = 0;
+  const next = async () => {
+    const chunk = await Promise.race([source.next(), late]);
+    if (chunk === 'late')
+      throw new UpdateRefused(
+        'archive',
+        `${name} did not come within ${deadlineMs / 1000} s: ${received} of its ${size} bytes came`,
+      );
+    return chunk;
+  };
   try {
-    let received = 0;
     while (received < size) {
-      const chunk = await source.next();
+      const chunk = await next();
       if (chunk === undefined)
         throw new UpdateRefused('archive', `${name} broke off after ${received} of its ${size} bytes`);
       received += chunk.length;
-      if (received > size)
-        throw new UpdateRefused('archive', `${name} came with more than the ${size} bytes announced`);
+      if (received > size) throw tooMany(name, size);
       await target.write(chunk);
     }
+    if ((await next()) !== undefined) throw tooMany(name, size);
   } finally {
+    clearTimeout(timer);
     await target.close();
   }
 }
+
+const tooMany = (name: string, size: number) =>
+  new UpdateRefused('archive', `${name} came with more than the ${size} bytes announced`);
