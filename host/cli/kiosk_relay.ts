@@ -41,8 +41,11 @@ async function main(args: string[]): Promise<number> {
     { stdio: ['ignore', 'pipe', 'pipe'], cwd: '/', detached: true },
   );
   // The kiosk side is in a session of its own, which root's terminal does not signal: root's ^C
-  // reaches it from here.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  // reaches it from here, sent to its whole group (runuser would not pass SIGINT on).
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    });
   const exit = new Promise<number>((resolve) => {
     child.on('error', (error) => {
       process.stderr.write(

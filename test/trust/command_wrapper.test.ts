@@ -216,4 +216,28 @@ describe('the command wrapper run by root', () => {
     expect(stdout).not.toMatch(/exit [1-9]/);
     expect(await readdir(proofs)).toEqual([]);
   });
+
+  it('passes root’s ^C on to the kiosk side, and its exit code back', async () => {
+    // A place the kiosk side may write, to say it runs.
+    const flags = join(dir, 'flags');
+    await mkdir(flags, { mode: 0o777 });
+    await chmod(flags, 0o777);
+    const started = join(flags, 'started');
+    const cli = [
+      "import { writeFileSync } from 'node:fs';",
+      "process.on('SIGINT', () => { console.log('interrupted as ' + process.getuid()); process.exit(130); });",
+      `writeFileSync(${JSON.stringify(started)}, '');`,
+      'setInterval(() => undefined, 1000);',
+    ].join('\n');
+    const tree = await release('interrupted', cli);
+    const stdout = await rootSession(
+      tree,
+      [
+        'sh $WRAPPER status & pid=$!',
+        `until [ -e ${started} ]; do sleep 0.1; done`,
+        'kill -INT $pid; wait $pid; echo "exit $?"',
+      ].join('\n'),
+    );
+    expect(stdout.split(/\r?\n/)).toEqual(expect.arrayContaining(['interrupted as 65534', 'exit 130']));
+  });
 });
