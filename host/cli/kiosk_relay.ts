@@ -44,7 +44,11 @@ async function main(args: string[]): Promise<number> {
   // reaches it from here, sent to its whole group (runuser would not pass SIGINT on).
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.on(signal, () => {
-      if (child.pid !== undefined) process.kill(-child.pid, signal);
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, signal);
+      } catch {
+        // The group has ended already: its close brings the exit code.
+      }
     });
   const exit = new Promise<number>((resolve) => {
     child.on('error', (error) => {

@@ -33,7 +33,10 @@ export interface UpdateOptions {
   log: Log;
 }
 
-/** Where the artifacts' bytes come in, in the prefix: root's alone (mode 700), one file an update. */
+/**
+ * Where the artifacts' bytes come in, in the prefix: one file an update, root's with mode 600, in
+ * a directory as readable as the rest of the prefix (a copy's random name tells nothing).
+ */
 export const INCOMING_DIR = '.incoming';
 
 /**
@@ -43,7 +46,7 @@ export const INCOMING_DIR = '.incoming';
  */
 export async function updateRelease(options: UpdateOptions): Promise<{ version: string; previous: string }> {
   const { prefix } = options.installed;
-  await mkdir(join(prefix, INCOMING_DIR), { recursive: true, mode: 0o700 });
+  await mkdir(join(prefix, INCOMING_DIR), { recursive: true, mode: 0o755 });
   const copy = join(prefix, INCOMING_DIR, `${randomBytes(6).toString('hex')}.tar.gz`);
   try {
     await options.artifact.receive(copy);
