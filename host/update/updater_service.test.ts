@@ -477,4 +477,25 @@ describe('the root updater', () => {
       .poll(() => site.lines.at(-1))
       .toBe('280 more refusals were not logged (at most 20 a minute)');
   });
+
+  it("takes one artifact of another account at a time, and root's beside it", async () => {
+    const site = await installed({ requestMs: 60_000, artifactMs: () => 60_000 });
+    const artifact = await site.signed('1.1.0');
+    const signature = await readFile(`${artifact}.sig`, 'utf8');
+    // Two askers that announce a megabyte and send a byte of it.
+    const fields = { request: 'update', name: 'slow', allowOlder: false, size: 1024 * 1024, signature };
+    const slow = crowd(site.socket, 2, `${JSON.stringify(fields)}\n\x1f`);
+    try {
+      await expect.poll(() => slow.closed()).toBe(1);
+      expect(slow.answers()).toEqual([
+        '{"result":"refused","check":"busy","reason":"another account\'s update is sending its artifact"}',
+      ]);
+      expect(await askUpdate({ socket: site.socket, artifact, log: () => undefined })).toEqual({
+        version: '1.1.0',
+        previous: '1.0.0',
+      });
+    } finally {
+      await slow.stop();
+    }
+  });
 });

@@ -1,8 +1,8 @@
 // Many connections to the root updater from one process of another account (run as nobody):
 //   node updater_crowd.mjs SOCKET COUNT TEXT
-// opens COUNT connections one after another, writes TEXT to each (nothing when it is empty, and
-// leaves the connection open), prints every line each one is answered with as {"n": N, "line": ...},
-// and "closed N" when the updater closes one. Its connections stay open until its input ends.
+// opens COUNT connections one after another, writes TEXT to each (nothing when it is empty) and
+// leaves it open, prints every line each one is answered with as {"n": N, "line": ...}, and
+// {"n": N, "closed": true} when the updater closes one. Its connections stay open until its input ends.
 
 import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
@@ -18,7 +18,7 @@ for (let n = 0; n < Number(count); n++) {
     process.stdout.write(`${JSON.stringify({ n, line })}\n`),
   );
   socket.once('close', () => process.stdout.write(`${JSON.stringify({ n, closed: true })}\n`));
-  if (text) socket.end(text);
+  if (text) socket.write(text);
 }
 process.stdin.resume();
 process.stdin.once('end', () => {
