@@ -14,9 +14,9 @@ for (let n = 0; n < Number(count); n++) {
   sockets.push(socket);
   socket.on('error', () => undefined);
   await new Promise((resolve) => socket.once('connect', resolve));
-  createInterface({ input: socket }).on('line', (line) =>
-    process.stdout.write(`${JSON.stringify({ n, line })}\n`),
-  );
+  createInterface({ input: socket })
+    .on('line', (line) => process.stdout.write(`${JSON.stringify({ n, line })}\n`))
+    .on('error', () => undefined);
   socket.once('close', () => process.stdout.write(`${JSON.stringify({ n, closed: true })}\n`));
   if (text) socket.write(text);
 }
