@@ -338,8 +338,9 @@ describe('the operator’s commands on the device', () => {
       stdout: '127.0.0.1\n',
       stderr: '',
     });
+    // A key the terminal does not read is a usage fault: 2, passed on as it came.
     expect(await wrapper(['config', 'get', 'nothing'], downloads)).toMatchObject({
-      code: 1,
+      code: 2,
       stderr: expect.stringMatching(/^Unknown key "nothing"/),
     });
   });
