@@ -108,6 +108,20 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          // It passes on a promise rejected with undefined, so a refusal that lost its error passes too.
+          selector: "MemberExpression[object.property.name='rejects'][property.name=/^toThrow/]",
+          message:
+            'Check a rejection with expectRejection of test/harness/rejection.ts: its class and its message.',
+        },
+      ],
+    },
+  },
   { files: ['lib/**/*.tsx'], languageOptions: { globals: globals.browser } },
   { files: ['host/**/*.ts', 'server/**/*.ts'], languageOptions: { globals: globals.node } },
   layer(['lib/**/*.ts'], [DOM_FREE]),

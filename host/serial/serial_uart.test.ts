@@ -11,6 +11,8 @@ import { readSettings } from '../base/settings';
 import { build, type TerminalHost } from '../terminal_host';
 import { openPage } from '../../test/harness/host/page_client';
 import { killChildren, startHost, startTs, type Child } from '../../test/harness/host/processes';
+import { expectRejection } from '../../test/harness/rejection';
+import { PlatformError } from '../../lib/platform/definitions';
 
 const UART = '/dev/ttyS0';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -182,7 +184,9 @@ describe('the serial reader on the real UART in loopback mode', () => {
     const { host, log } = await hostOn('/dev/ttyS9');
     const { platform } = await openPage(host.url);
     const listener = { onData: () => {}, onError: () => {} };
-    await expect(platform.serial.open({ path: UART }, listener)).rejects.toThrow(
+    await expectRejection(
+      platform.serial.open({ path: UART }, listener),
+      PlatformError,
       `Serial port ${UART} is not this terminal's chip reader (/dev/ttyS9)`,
     );
     await platform.serial.open({ path: '/dev/ttyS9' }, listener);

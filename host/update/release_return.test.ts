@@ -6,6 +6,8 @@ import { createManifest, MANIFEST_FILE } from '../release/release_manifest';
 import { readPending, writePending } from './release_rollback';
 import { previousRelease } from './release_history';
 import { rollbackRelease } from './release_return';
+import { expectRejection } from '../../test/harness/rejection';
+import { RollbackRefused } from './release_return';
 
 const PLATFORM = `${process.platform}-${process.arch}`;
 
@@ -100,8 +102,8 @@ describe('rollback', () => {
     });
     await damage(prefix);
     const before = await readPending(prefix);
-    await expect(rollback()).rejects.toThrow(reason);
-    await expect(rollback()).rejects.toThrow(/; nothing was changed$/);
+    await expectRejection(rollback(), RollbackRefused, reason);
+    await expectRejection(rollback(), RollbackRefused, /; nothing was changed$/);
     expect(await readlink(join(prefix, 'current'))).toBe(`releases/${current}`);
     expect(await readPending(prefix)).toEqual(before);
   });

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkMembers, unpackMembers } from './update_archive';
+import { expectRejection } from '../../test/harness/rejection';
+import { UpdateRefused } from './update_refused';
 
 async function archive(make: (dir: string, file: string) => string[]): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'release-members-'));
@@ -77,7 +79,7 @@ describe('checkMembers', () => {
     ],
   ])('refuses %s', async (_name, make, problem) => {
     const file = await archive(make);
-    await expect(checkMembers(file)).rejects.toThrow(problem);
+    await expectRejection(checkMembers(file), UpdateRefused, problem);
   });
 });
 
@@ -98,8 +100,8 @@ describe('unpackMembers', () => {
       return ['-czf', file, 'dochazka-terminal-1.1.0'];
     });
     const into = await mkdtemp(join(tmpdir(), 'release-unpack-'));
-    await expect(unpackMembers(file, into, top)).rejects.toThrow(problem);
-    await expect(lstat(join(into, 'dochazka-terminal-1.1.0/etc'))).rejects.toThrow('ENOENT');
+    await expectRejection(unpackMembers(file, into, top), UpdateRefused, problem);
+    await expectRejection(lstat(join(into, 'dochazka-terminal-1.1.0/etc')), Error, 'ENOENT');
     if (top !== 'dochazka-terminal-1.1.0') expect(await readdir(into)).toEqual([]);
   });
 });

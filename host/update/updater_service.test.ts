@@ -27,6 +27,8 @@ import { generateSigningKey, signArtifact } from '../release/release_signature';
 import { MAX_UNPACKED_BYTES } from './update_archive';
 import { askProven, askUpdate } from './updater_client';
 import { serveUpdater } from './updater_service';
+import { expectRejection } from '../../test/harness/rejection';
+import { UpdateRefused } from './update_refused';
 
 const NOBODY = 65534;
 /** The socket's group: the kiosk's on a device, here one no account of this machine has. */
@@ -171,7 +173,9 @@ describe('the root updater', () => {
     // The proof of its first start clears the marks; a second one finds nothing waiting.
     await askProven({ socket: site.socket, version: '1.1.0', log: () => undefined });
     expect(await readdir(site.prefix)).not.toContain('update-pending');
-    await expect(askProven({ socket: site.socket, version: '1.1.0', log: () => undefined })).rejects.toThrow(
+    await expectRejection(
+      askProven({ socket: site.socket, version: '1.1.0', log: () => undefined }),
+      Error,
       'The updater failed: release 1.1.0 is not an update waiting for its proof',
     );
   });
@@ -196,7 +200,9 @@ describe('the root updater', () => {
     await writeFile(join(tree, MANIFEST_FILE), JSON.stringify(manifest));
     const artifact = await site.pack(tree, 'bomb.tar.gz');
     await writeFile(`${artifact}.sig`, await signArtifact(artifact, key.privatePem));
-    await expect(askUpdate({ socket: site.socket, artifact, log: () => undefined })).rejects.toThrow(
+    await expectRejection(
+      askUpdate({ socket: site.socket, artifact, log: () => undefined }),
+      UpdateRefused,
       `would unpack to more than ${MAX_UNPACKED_BYTES} bytes, more than a release may`,
     );
     await site.unchanged();
@@ -290,7 +296,9 @@ describe('the root updater', () => {
     const fields = { request: 'update', name: 'stalled', allowOlder: false, size: bytes.length, signature };
     stalled.write(request(fields, bytes.subarray(0, bytes.length >> 1)));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    await expect(askUpdate({ socket: site.socket, artifact, log: () => undefined })).rejects.toThrow(
+    await expectRejection(
+      askUpdate({ socket: site.socket, artifact, log: () => undefined }),
+      UpdateRefused,
       'Update refused (busy)',
     );
     await closed;

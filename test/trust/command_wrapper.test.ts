@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { expectRejection } from '../harness/rejection';
 
 const WRAPPER = fileURLToPath(new URL('../../deploy/dochazka-terminal', import.meta.url));
 const KOFFI = createRequire(import.meta.url).resolve('koffi');
@@ -57,6 +58,6 @@ describe('the command wrapper run by root', () => {
     expect(lines).toContain('typed 0 as 65534');
     expect(lines).toContain('exit 3');
     expect(lines).toContain('input []');
-    await expect(readFile(proof)).rejects.toThrow(/ENOENT/);
+    await expectRejection(readFile(proof), Error, /ENOENT/);
   });
 });
