@@ -6,13 +6,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Platform } from '../../lib/platform/definitions';
+import { PlatformError, type Platform } from '../../lib/platform/definitions';
 import { filesDirectory, readSettings } from '../base/settings';
 import { build, type TerminalHost } from '../terminal_host';
 import { openPage } from '../../test/harness/host/page_client';
 import { makeTestCertificates, type TestCertificates } from '../../test/harness/host/tls';
 import { expectRejection } from '../../test/harness/rejection';
-import { PlatformError } from '../../lib/platform/definitions';
 
 const APK_PATH = '/download/setup/dochazka/app-release.apk';
 const APK = Buffer.from('PK\x03\x04 new package '.repeat(2000));

@@ -6,13 +6,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, describe, expect, it, type TestContext } from 'vitest';
-import type { SerialError } from '../../lib/platform/definitions';
+import { PlatformError, type SerialError } from '../../lib/platform/definitions';
 import { readSettings } from '../base/settings';
 import { build, type TerminalHost } from '../terminal_host';
 import { openPage } from '../../test/harness/host/page_client';
 import { killChildren, startHost, startTs, type Child } from '../../test/harness/host/processes';
 import { expectRejection } from '../../test/harness/rejection';
-import { PlatformError } from '../../lib/platform/definitions';
 
 const UART = '/dev/ttyS0';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));

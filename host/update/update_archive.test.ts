@@ -84,11 +84,23 @@ describe('checkMembers', () => {
 });
 
 describe('unpackMembers', () => {
-  it('unpacks the release directory with its files', async () => {
-    const file = await archive((_dir, file) => ['-czf', file, 'dochazka-terminal-1.1.0']);
+  it("unpacks the release directory with its files, as root's whatever owner the archive names", async () => {
+    const file = await archive((_dir, file) => [
+      '-czf',
+      file,
+      '--owner=1234',
+      '--group=1234',
+      '--numeric-owner',
+      'dochazka-terminal-1.1.0',
+    ]);
     const into = await mkdtemp(join(tmpdir(), 'release-unpack-'));
     await unpackMembers(file, into, 'dochazka-terminal-1.1.0');
     expect(await readFile(join(into, 'dochazka-terminal-1.1.0/host/cli.js'), 'utf8')).toBe('host');
+    for (const member of ['', '/host', '/host/cli.js'])
+      expect(await lstat(join(into, `dochazka-terminal-1.1.0${member}`)), member).toMatchObject({
+        uid: 0,
+        gid: 0,
+      });
   });
 
   it.each([
