@@ -313,6 +313,21 @@ describe('disconnection report', () => {
     ]);
   });
 
+  it('is sent at once, and once, when the clock cannot be asked whether it has the real time', async () => {
+    terminal = setting.adopt(
+      TestTerminal.start({
+        server: setting.server,
+        setup: (platform) => (platform.system.clockSynchronised = () => Promise.reject(new Error('no host'))),
+      }),
+    );
+    await terminal.expectLog('POST request successful: OK');
+    await terminal.advance(60_000);
+    expect(terminal.platform.report.bodies).toEqual([
+      '{"status":"disconnected","timestamp":"2026-12-16T10:04:57.123"}',
+    ]);
+    expect(terminal.linesStarting('The start report waits')).toEqual([]);
+  });
+
   it('writes local wall time with three-digit milliseconds and four-digit years', () => {
     expect(localTimestamp(new Date(987, 0, 2, 3, 4, 5, 6))).toBe('0987-01-02T03:04:05.006');
   });

@@ -143,6 +143,15 @@ describe('reasons and pass requests', () => {
     await eventually(() => expect(ui.screens).toEqual([screen, screen]));
   });
 
+  it('a reasons list nobody asked for opens no screen', async () => {
+    const { state, ui } = await identified({ pritomen: '1' });
+    setting.server.push(duvodyReply('u', REASONS));
+    await eventually(() => expect(terminal.linesStarting('Received')).toHaveLength(3));
+    await settle();
+    expect(ui.screens).toEqual([]);
+    expect(state._isLoading).toBe(false);
+  });
+
   it('the reasons screen notice of a sent reason applies the action reset; closing keeps or clears the hourglass', async () => {
     setting.server.answer('Dochazka', 'Duvody', (r) => duvodyReply(r.id, REASONS));
     const { state, ui } = await identified({ pritomen: '1' });
