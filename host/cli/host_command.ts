@@ -18,9 +18,10 @@ export const hostCommand: Command = {
   summary: 'run the terminal host (the app, its services and the kiosk browser)',
   usage: `${NAME} host [--check]`,
   details:
-    'Reads its installation settings from the TERMINAL_* environment variables (README, Settings)\n' +
-    'and runs until the app asks to exit, or SIGINT or SIGTERM. --check loads the host and its\n' +
-    'settings, checks its files and exits 0, serving nothing: an update asks it of a new release.',
+    'Reads its installation settings from the TERMINAL_* environment variables (docs/operator.md,\n' +
+    'Settings) and runs until the app asks to exit, or SIGINT or SIGTERM. --check loads the host\n' +
+    'and its settings, checks its files and exits 0, serving nothing: an update asks it of a new\n' +
+    'release.',
   run: async (args) => {
     const { values, positionals: rest } = options(args, { check: { type: 'boolean' } });
     if (rest.length) throw new UsageError(`host takes no arguments, got ${JSON.stringify(rest)}`);
