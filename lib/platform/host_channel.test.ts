@@ -2,9 +2,9 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { PlatformError, type SerialError } from '../../lib/platform/definitions';
-import { HostSerialReader } from '../../lib/platform/host';
-import { HostChannel, TOLD_BATCH_CHARS } from '../../lib/platform/host_channel';
+import { PlatformError, type SerialError } from './definitions';
+import { HostSerialReader } from './host';
+import { HostChannel, TOLD_BATCH_CHARS } from './host_channel';
 import { expectRejection } from '../../test/harness/rejection';
 
 // A host that answers as the test scripts it, to show how the page's client reads the wire.

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { readSettings } from '../base/settings';
-import { build, type TerminalHost } from '../terminal_host';
-import { expectRejection } from '../../test/harness/rejection';
+import { readSettings } from '../../host/base/settings';
+import { build, type TerminalHost } from '../../host/terminal_host';
+import { expectRejection } from '../harness/rejection';
 
 const policyFile = fileURLToPath(new URL('../../deploy/chromium-policy.json', import.meta.url));
 const underPolicy = fileURLToPath(
