@@ -60,8 +60,13 @@ const ROOM_PACKAGES = { serial: ['tsx'] };
 
 const roomName = (room) => (room === 'top' ? 'host/*.ts' : `host/${room}/`);
 
-/** The lib/ modules the host uses: the channel's message types and the error text. */
-const HOST_LIB = ['lib/platform/channel.ts', 'lib/platform/definitions.ts', 'lib/platform/error_text.ts'];
+/** The lib/ modules the host uses: the channel's message types, the error text and the settings' table. */
+const HOST_LIB = [
+  'lib/platform/channel.ts',
+  'lib/platform/definitions.ts',
+  'lib/platform/error_text.ts',
+  'lib/platform/terminal_settings.ts',
+];
 
 /**
  * The layers of docs/architecture.md, the first whose `files` match a path being the file's; each
