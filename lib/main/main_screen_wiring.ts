@@ -72,6 +72,7 @@ export function wireMainScreen(
     log,
     redraw: () => front.setState(),
     linkLost: () => front._handleWebSocketDisconnect(),
+    outcome: (punch, outcome) => platform.system.punchOutcome({ punch, outcome }),
   });
   const link = new LinkKeeper({
     platform,
