@@ -19,7 +19,7 @@ import { clockSynchronised } from './base/clock_sync';
 import { KioskBrowser } from './kiosk/kiosk_browser';
 import { pageHandler } from './channel/page_server';
 import { PreferenceWatch } from './preferences/preference_watch';
-import { RefusalLog } from './channel/refusal_log';
+import { RefusalLog } from './base/refusal_log';
 import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial/serial_backends';
 import { readPending, RESTART_EXIT_CODE } from './update/release_rollback';
 import { releaseArtifactName } from './update/release_update';

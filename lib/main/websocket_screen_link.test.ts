@@ -414,4 +414,29 @@ describe('frames in the log', () => {
     setting.server.push('<reply><id>after</id></reply>');
     await t.expectLog('Received WebSocket message: <reply><id>after</id></reply>');
   });
+
+  it('a server flooding malformed replies gets 20 error lines every 10 s and a count of the rest', async () => {
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
+    const t = terminal;
+    await setting.server.waitForConnections(1);
+    await eventually(() => expect(setting.server.openClients).toBe(1));
+    const replies = vi.spyOn(t.state, '_onReply');
+    for (let i = 0; i < 1000; i++) setting.server.push(`<reply><id>${i}</id>`);
+    await eventually(() => expect(replies).toHaveBeenCalledTimes(1000), 10_000);
+    const errors = () =>
+      t.platform.console.entries.filter((e) => e.message.startsWith('Error handling WebSocket message: '));
+    expect(errors()).toHaveLength(20);
+    expect(errors()[0]).toEqual({
+      message: expect.stringMatching(/^Error handling WebSocket message: Reply is not well-formed XML: /),
+      priority: 'err',
+    });
+    await t.advance(10_000);
+    expect(t.platform.console.entries).toContainEqual({
+      message: '980 more reply errors were not logged (at most 20 every 10 s)',
+      priority: 'err',
+    });
+    // A new window: the next fault is written again.
+    setting.server.push('<reply>');
+    await eventually(() => expect(errors()).toHaveLength(21));
+  });
 });
