@@ -4,7 +4,7 @@
 import { escapeControls } from '../base/log';
 import { dataDirFrom, preferencesFile } from '../base/settings';
 import { FilePreferences } from '../preferences/file_preferences';
-import { PREFERENCE_KEYS, preferenceKey, type PreferenceKey } from '../preferences/preference_keys';
+import { SETTINGS, settingOf, type Setting } from '../../lib/platform/terminal_settings';
 import { err, EXIT, NAME, options, out, outJson, UsageError, type Command } from './command';
 
 /** The form of `config list --json`; a new field keeps the number, a changed one raises it. */
@@ -22,7 +22,7 @@ export const configCommand: Command = {
     "The store is preferences.json in TERMINAL_DATA_DIR (or the unit's state directory). A running\n" +
     'terminal takes master_chip at once, and ip_address and port when it next connects to the\n' +
     'server, after a lost link (systemctl restart dochazka-terminal connects at once). Keys:\n' +
-    PREFERENCE_KEYS.map(
+    SETTINGS.map(
       (k) =>
         `  ${k.key.padEnd(12)} ${k.meaning}${k.default === undefined ? '' : ` (default ${JSON.stringify(k.default)})`}`,
     ).join('\n') +
@@ -43,7 +43,7 @@ interface ListedKey {
   problem?: string;
 }
 
-async function listed(store: FilePreferences, known: PreferenceKey): Promise<ListedKey> {
+async function listed(store: FilePreferences, known: Setting): Promise<ListedKey> {
   const stored = await store.get(known.key);
   if (stored === undefined) return { value: known.default ?? null, stored: false };
   const problem = known.problem(stored);
@@ -69,10 +69,10 @@ async function config(args: string[], json: boolean): Promise<number> {
   if (args.length !== arity[action]) {
     throw new UsageError(`config ${action} takes ${arity[action]! - 1} argument(s), got ${args.length - 1}`);
   }
-  const known = action === 'list' ? undefined : preferenceKey(key!);
+  const known = action === 'list' ? undefined : settingOf(key!);
   if (action !== 'list' && !known) {
     throw new UsageError(
-      `Unknown key ${JSON.stringify(key)}; the terminal reads ${PREFERENCE_KEYS.map((k) => k.key).join(', ')}`,
+      `Unknown key ${JSON.stringify(key)}; the terminal reads ${SETTINGS.map((k) => k.key).join(', ')}`,
     );
   }
   const problem = action === 'set' ? known!.problem(value!) : undefined;
@@ -80,7 +80,7 @@ async function config(args: string[], json: boolean): Promise<number> {
   const store = new FilePreferences(preferencesFile({ dataDir: dataDirFrom(process.env) }), err);
   if (action === 'list') {
     const keys: Record<string, ListedKey> = {};
-    for (const k of PREFERENCE_KEYS) keys[k.key] = await listed(store, k);
+    for (const k of SETTINGS) keys[k.key] = await listed(store, k);
     if (json) outJson({ schema: CONFIG_SCHEMA, keys });
     else for (const [k, entry] of Object.entries(keys)) out(listLine(k, entry));
     return EXIT.done;
