@@ -1,0 +1,82 @@
+// The Debian package `npm run release` writes beside the artifact, as Debian's tools read it:
+// lintian finds no error, the release it carries is the artifact's, whole, and its Depends name
+// every package the installer refuses a device without. (test/device/debian_package.test.ts
+// installs, upgrades, removes and purges it with apt on booted Debian roots.)
+
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { missingPackages } from '../../host/release/device_packages';
+import { verifyRelease } from '../../host/release/release_manifest';
+import { compileHost } from '../../scripts/compile_host';
+import { PACKAGED_RELEASE, writeDebianPackage } from '../../scripts/debian_package';
+import { makeRelease, type Release } from '../../scripts/make_release';
+
+function run(file: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) =>
+    execFile(file, args, (error, stdout, stderr) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    ),
+  );
+}
+
+let release: Release;
+let deb: string;
+
+beforeAll(async () => {
+  await compileHost();
+  const outDir = await mkdtemp(join(tmpdir(), 'dochazka-deb-'));
+  release = await makeRelease({ outDir, version: '1.0.0', built: new Date('2026-12-20T14:05:09Z') });
+  deb = await writeDebianPackage({
+    release: release.dir,
+    version: release.version,
+    arch: release.arch,
+    outDir,
+    built: release.built,
+    maintainer: 'Journey tests <journey-tests@example.org>',
+  });
+}, 120_000);
+
+describe('the Debian package', () => {
+  it('is named as Debian names a package file, and lintian finds no error in it', async () => {
+    expect(deb).toMatch(/\/dochazka-terminal_1\.0\.0_(amd64|arm64)\.deb$/);
+    const lintian = await run('lintian', ['--fail-on', 'error', deb]);
+    console.log(`lintian ${deb}:\n${lintian.stdout}${lintian.stderr}`);
+    expect(lintian.code, lintian.stdout).toBe(0);
+  });
+
+  it('carries the release whole, its files as the manifest states them, and terminal.env as a conffile', async () => {
+    const unpacked = await mkdtemp(join(tmpdir(), 'dochazka-deb-unpacked-'));
+    expect((await run('dpkg-deb', ['-x', deb, unpacked])).code).toBe(0);
+    expect(await verifyRelease(join(unpacked, PACKAGED_RELEASE))).toEqual(await verifyRelease(release.dir));
+    const control = join(unpacked, 'DEBIAN');
+    expect((await run('dpkg-deb', ['-e', deb, control])).code).toBe(0);
+    expect(await readFile(join(control, 'conffiles'), 'utf8')).toBe('/etc/dochazka-terminal/terminal.env\n');
+    expect(await readFile(join(unpacked, 'etc/dochazka-terminal/terminal.env'), 'utf8')).toBe(
+      await readFile(join(release.dir, 'deploy/terminal.env.example'), 'utf8'),
+    );
+  });
+
+  it.each([
+    ['Debian 13, cage 0.2', '0.2.2-1'],
+    ['Debian 12, cage 0.1', '0.1.4-4'],
+  ])('depends on every package the installer checks for (%s)', async (_, cage) => {
+    const depends = (await run('dpkg-deb', ['-f', deb, 'Depends'])).stdout.trim();
+    // Each relation, its alternatives' names; a relation holds when any of them is there.
+    const relations = depends.split(/,\s*/).map((relation) => relation.split(/\s*\|\s*/));
+    const name = (alternative: string) => alternative.replace(/\s*\(.*\)$/, '');
+    const satisfied = (alternative: string) => {
+      const cageVersion = /^cage \(>= ([\d.]+)\)$/.exec(alternative)?.[1];
+      return cageVersion ? cage.localeCompare(cageVersion, undefined, { numeric: true }) >= 0 : true;
+    };
+    // What apt installs for the Depends on a device with that cage: the first alternative that holds.
+    const installed = new Map<string, string>();
+    for (const alternatives of relations) {
+      const chosen = alternatives.find(satisfied) ?? alternatives[alternatives.length - 1]!;
+      installed.set(name(chosen), name(chosen) === 'cage' ? cage : '1');
+    }
+    expect(missingPackages(installed)).toEqual([]);
+  });
+});
