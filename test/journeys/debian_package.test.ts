@@ -8,7 +8,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { missingPackages } from '../../host/release/device_packages';
+import { missingPackages } from '../../host/install/device_packages';
 import { verifyRelease } from '../../host/release/release_manifest';
 import { compileHost } from '../../scripts/compile_host';
 import { PACKAGED_RELEASE, writeDebianPackage } from '../../scripts/debian_package';
