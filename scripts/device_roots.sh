@@ -90,7 +90,8 @@ EOF
   rm -rf "$tree"
 }
 
-# The root the Debian package is installed in by apt: the base system and systemd, with the
+# The root the Debian package is installed in by apt: the base system, systemd and the test's tools
+# (apt_root_tools), with the
 # packages its Depends pull (fetched now, without recommends) in a folder of the root that is its
 # only apt source, so the test's apt install works without the network.
 build_apt() {
@@ -122,8 +123,10 @@ build_apt() {
     mount -t tmpfs -o mode=0755 dev "$1/dev"
     mknod -m 0666 "$1/dev/null" c 1 3
     chroot "$1" apt-get update -q
+    [ -z "$3" ] || DEBIAN_FRONTEND=noninteractive chroot "$1" apt-get install -y -q --no-install-recommends $3
     chroot "$1" apt-get satisfy -y -q --download-only --no-install-recommends "$2"
-  ' - "$work" "$(terminal_depends)" >>"$work.log" 2>&1 || fail "$release" "apt-get download" "$work.log"
+  ' - "$work" "$(terminal_depends)" "$(apt_root_tools "$release")" >>"$work.log" 2>&1 ||
+    fail "$release" "apt-get download" "$work.log"
   mv "$work/var/cache/apt/archives/"*.deb "$repo/"
   (cd "$repo" && dpkg-scanpackages --multiversion . >Packages 2>>"$work.log")
   rm -f "$work/etc/apt/sources.list" "$work/etc/apt/sources.list.d/"*

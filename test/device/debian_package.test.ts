@@ -1,8 +1,9 @@
-// The Debian package on a booted Debian 12 and 13 that has only the base system and systemd: apt
-// installs it from its file, pulling every package its Depends name from the root's one source
-// (a folder of the packages fetched while the network was there), and its maintainer scripts run
-// the release's installer; a newer package upgrades it, keeping the edited terminal.env (a
-// conffile); apt remove takes the terminal off and keeps the settings and data; purge removes them.
+// The Debian package on a booted Debian 12 and 13 that has only the base system, systemd and the
+// test's screen: apt installs it from its file, pulling every package its Depends name from the
+// root's one source (a folder of the packages fetched while the network was there), and its
+// maintainer scripts run the release's installer, after which the unit shows the kiosk; a newer
+// package upgrades it, keeping the edited terminal.env (a conffile); apt remove takes the terminal
+// off and keeps the settings and data; purge removes them.
 
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeDebianPackage } from '../../scripts/debian_package';
 import type { Release } from '../../scripts/make_release';
 import { bootRoot, cachedRoot, DEBIAN, stopAll, type BootedRoot, type DebianRelease } from './booted_root';
+import { fitForTest } from './device';
+import { PROMPT } from './picture';
 import { releaseArtifact } from './release_artifact';
+import { freePort } from '../harness/free_port';
 
 const PREFIX = '/opt/dochazka-terminal';
 const ENV_FILE = '/etc/dochazka-terminal/terminal.env';
@@ -19,6 +23,7 @@ const STATE_DIR = '/var/lib/dochazka-terminal';
 const UNIT_FILE = '/etc/systemd/system/dochazka-terminal.service';
 const COMMAND = '/usr/local/bin/dochazka-terminal';
 const SOCKET = 'dochazka-terminal-updater.socket';
+const UNIT = 'dochazka-terminal.service';
 
 let debs: { first: string; next: string };
 
@@ -77,16 +82,22 @@ describe.each<DebianRelease>(['trixie', 'bookworm'])('the Debian package on %s',
       for (const name of [...needed, 'dochazka-terminal'])
         expect(await status(root, name), name).toBe('install ok installed');
       expect((await root.run(['readlink', `${PREFIX}/current`])).stdout.trim()).toBe('releases/1.0.0');
-      expect((await root.systemctl('is-enabled', 'dochazka-terminal.service')).stdout.trim()).toBe('enabled');
+      expect((await root.systemctl('is-enabled', UNIT)).stdout.trim()).toBe('enabled');
       expect((await root.systemctl('is-active', SOCKET)).stdout.trim()).toBe('active');
       expect((await root.run([COMMAND, '--version'])).stdout).toContain('1.0.0');
       expect(
         (await root.run(['dpkg-query', '-W', '-f', '${Conffiles}', 'dochazka-terminal'])).stdout,
       ).toContain(ENV_FILE);
 
+      // What apt brought is enough for the kiosk: the unit as installed shows the prompt. (The
+      // test's fit stores ip_address 127.0.0.1 before the start.)
+      const device = await fitForTest(root, { release, version: '1.0.0', debugPort: await freePort() });
+      expect((await root.systemctl('start', UNIT)).code).toBe(0);
+      await (await device.page()).getByText(PROMPT).waitFor({ timeout: 30_000 });
+      expect((await root.systemctl('stop', UNIT)).code).toBe(0);
+
       // An operator's edit of the conffile survives the upgrade, which installs the release beside.
       await root.run(['sed', '-i', 's|^TERMINAL_SERIAL_PORT=.*|TERMINAL_SERIAL_PORT=/dev/ttyS3|', ENV_FILE]);
-      await root.run([COMMAND, 'config', 'set', 'ip_address', '127.0.0.1']);
       await apt(root, 'install', '--no-install-recommends', file(debs.next));
       expect((await root.run(['readlink', `${PREFIX}/current`])).stdout.trim()).toBe('releases/1.1.0');
       expect(await exists(root, `${PREFIX}/releases/1.0.0`)).toBe(true);
