@@ -12,7 +12,8 @@ import { missingPackages } from '../../host/install/device_packages';
 import { verifyRelease } from '../../host/release/release_manifest';
 import { compileHost } from '../../scripts/compile_host';
 import { PACKAGED_RELEASE, writeDebianPackage } from '../../scripts/debian_package';
-import { makeRelease, type Release } from '../../scripts/make_release';
+import { machineArch, makeRelease, type Release } from '../../scripts/make_release';
+import { RELEASE_ARCHES, type ReleaseArch } from '../../scripts/release_packages';
 
 function run(file: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) =>
@@ -24,28 +25,48 @@ function run(file: string, args: string[]): Promise<{ code: number; stdout: stri
 
 let release: Release;
 let deb: string;
+/** The package of each architecture, for lintian: the arm64 one has the registry's koffi build. */
+const debs = new Map<ReleaseArch, string>();
+
+async function debOf(made: Release, outDir: string): Promise<string> {
+  return writeDebianPackage({
+    release: made.dir,
+    version: made.version,
+    arch: made.arch,
+    outDir,
+    built: made.built,
+    maintainer: 'Journey tests <journey-tests@example.org>',
+  });
+}
 
 beforeAll(async () => {
   await compileHost();
-  const outDir = await mkdtemp(join(tmpdir(), 'dochazka-deb-'));
-  release = await makeRelease({ outDir, version: '1.0.0', built: new Date('2026-12-20T14:05:09Z') });
-  deb = await writeDebianPackage({
-    release: release.dir,
-    version: release.version,
-    arch: release.arch,
-    outDir,
-    built: release.built,
-    maintainer: 'Journey tests <journey-tests@example.org>',
-  });
+  for (const arch of RELEASE_ARCHES) {
+    const outDir = await mkdtemp(join(tmpdir(), `dochazka-deb-${arch}-`));
+    const made = await makeRelease({
+      outDir,
+      version: '1.0.0',
+      built: new Date('2026-12-20T14:05:09Z'),
+      arch,
+    });
+    debs.set(arch, await debOf(made, outDir));
+    if (arch === machineArch()) [release, deb] = [made, debs.get(arch)!];
+  }
 }, 120_000);
 
 describe('the Debian package', () => {
-  it('is named as Debian names a package file, and lintian finds no error in it', async () => {
-    expect(deb).toMatch(/\/dochazka-terminal_1\.0\.0_(amd64|arm64)\.deb$/);
-    const lintian = await run('lintian', ['--fail-on', 'error', deb]);
-    console.log(`lintian ${deb}:\n${lintian.stdout}${lintian.stderr}`);
-    expect(lintian.code, lintian.stdout).toBe(0);
-  });
+  it.each(RELEASE_ARCHES)(
+    'for %s is named as Debian names a package file, and lintian finds no error in it',
+    async (arch) => {
+      const file = debs.get(arch)!;
+      expect(file).toMatch(
+        new RegExp(`/dochazka-terminal_1\\.0\\.0_${arch === 'x64' ? 'amd64' : 'arm64'}\\.deb$`),
+      );
+      const lintian = await run('lintian', ['--fail-on', 'error', file]);
+      console.log(`lintian ${file}:\n${lintian.stdout}${lintian.stderr}`);
+      expect(lintian.code, lintian.stdout).toBe(0);
+    },
+  );
 
   it('carries the release whole, its files as the manifest states them, and terminal.env as a conffile', async () => {
     const unpacked = await mkdtemp(join(tmpdir(), 'dochazka-deb-unpacked-'));
