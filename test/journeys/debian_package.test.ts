@@ -85,18 +85,24 @@ describe('the Debian package', () => {
     ['Debian 12, cage 0.1', '0.1.4-4'],
   ])('depends on every package the installer checks for (%s)', async (_, cage) => {
     const depends = (await run('dpkg-deb', ['-f', deb, 'Depends'])).stdout.trim();
-    // Each relation, its alternatives' names; a relation holds when any of them is there.
-    const relations = depends.split(/,\s*/).map((relation) => relation.split(/\s*\|\s*/));
-    const name = (alternative: string) => alternative.replace(/\s*\(.*\)$/, '');
-    const satisfied = (alternative: string) => {
-      const cageVersion = /^cage \(>= ([\d.]+)\)$/.exec(alternative)?.[1];
-      return cageVersion ? cage.localeCompare(cageVersion, undefined, { numeric: true }) >= 0 : true;
-    };
-    // What apt installs for the Depends on a device with that cage: the first alternative that holds.
+    // What apt installs for each relation on a device with that cage: the first alternative that
+    // holds there (a versioned cage only when dpkg finds that cage new enough), else the last.
     const installed = new Map<string, string>();
-    for (const alternatives of relations) {
-      const chosen = alternatives.find(satisfied) ?? alternatives[alternatives.length - 1]!;
-      installed.set(name(chosen), name(chosen) === 'cage' ? cage : '1');
+    for (const relation of depends.split(/,\s*/)) {
+      const alternatives = relation.split(/\s*\|\s*/).map((a) => /^(\S+)(?: \(>= (\S+)\))?$/.exec(a)!);
+      let chosen = alternatives[alternatives.length - 1]!;
+      for (const alternative of alternatives) {
+        const [, name, atLeast] = alternative;
+        if (
+          name !== 'cage' ||
+          !atLeast ||
+          (await run('dpkg', ['--compare-versions', cage, 'ge', atLeast])).code === 0
+        ) {
+          chosen = alternative;
+          break;
+        }
+      }
+      installed.set(chosen[1]!, chosen[1] === 'cage' ? cage : '1');
     }
     expect(missingPackages(installed)).toEqual([]);
   });
