@@ -19,6 +19,15 @@ fail() {
   exit 1
 }
 
+# Debian 13's node is linked against its libnode.so and cannot run in a Debian 12 root; a node of
+# its own (NodeSource's, as this machine's may be) can. The root is built either way; its Debian 12
+# tests then fail at the first node they start, which this line explains beforehand.
+warn_node_not_alone() {
+  if ldd "$(command -v node)" | grep -q 'libnode\.so'; then
+    echo "device roots: this machine's node ($(command -v node)) needs libnode.so, which the Debian 12 roots lack: their tests need a machine with a self-contained node (NodeSource's)" >&2
+  fi
+}
+
 build() {
   local release=$1 packages key dir work
   packages=$(device_packages "$release")
@@ -56,6 +65,7 @@ build() {
   if [ "$release" = bookworm ]; then
     # Debian 12's own nodejs is 18; this machine's Node 20 (it needs only libc, libstdc++ and
     # libgcc) stands in for NodeSource's package, at the same /usr/bin/node.
+    warn_node_not_alone
     install -m 0755 "$(command -v node)" "$work/usr/bin/node"
   fi
   # Nothing of the build's apt lists and downloaded packages is needed at boot.
@@ -77,6 +87,7 @@ nodejs_standin() {
   version=$(node --version | sed 's/^v//')
   arch=$(dpkg --print-architecture)
   mkdir -p "$tree/DEBIAN" "$tree/usr/bin"
+  warn_node_not_alone
   install -m 0755 "$(command -v node)" "$tree/usr/bin/node"
   cat >"$tree/DEBIAN/control" <<EOF
 Package: nodejs
