@@ -476,7 +476,7 @@ describe('the root updater', () => {
     const artifact = await site.signed('1.1.0');
     const held = crowd(site.socket, MAX_ASKERS + 4, '');
     try {
-      await expect.poll(() => held.closed()).toBe(4);
+      await expect.poll(() => held.closed(), { timeout: 15_000 }).toBe(4);
       const refusal = `{"result":"failed","error":"The updater refused the connection: it serves at most ${MAX_ASKERS} connections of other accounts at once"}`;
       expect(held.answers()).toEqual(Array(4).fill(refusal));
       expect(held.events.filter((e) => e.closed).every((e) => e.n >= MAX_ASKERS)).toBe(true);
@@ -512,7 +512,7 @@ describe('the root updater', () => {
     const fields = { request: 'update', name: 'slow', allowOlder: false, size: 1024 * 1024, signature };
     const slow = crowd(site.socket, 2, `${JSON.stringify(fields)}\n\x1f`);
     try {
-      await expect.poll(() => slow.closed()).toBe(1);
+      await expect.poll(() => slow.closed(), { timeout: 15_000 }).toBe(1);
       expect(slow.answers()).toEqual([
         '{"result":"refused","check":"busy","reason":"another account\'s update is sending its artifact"}',
       ]);

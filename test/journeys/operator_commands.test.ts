@@ -249,7 +249,7 @@ describe('status', () => {
  * namespace where the scratch root's release, data directory and accounts are where a device has
  * them; it runs the command as the root's kiosk user.
  */
-function wrapper(args: string[], cwd: string): Promise<Result> {
+function wrapper(args: string[], cwd: string, env: Record<string, string> = {}): Promise<Result> {
   const script = [
     `mount --bind ${root}/etc/passwd /etc/passwd`,
     `mount --bind ${root}/etc/group /etc/group`,
@@ -265,6 +265,7 @@ function wrapper(args: string[], cwd: string): Promise<Result> {
     env: {
       PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
       TERMINAL_UPDATER_SOCKET: socketPath(),
+      ...env,
     },
   });
 }
@@ -308,6 +309,26 @@ describe('the operator’s commands on the device', () => {
       }
     },
   );
+
+  it('adds and removes a trusted key through the wrapper as root, whose file it is', async () => {
+    const keys = join(root, 'etc/dochazka-terminal/trusted-keys');
+    const before = await readFile(keys, 'utf8');
+    const key = generateSigningKey('second');
+    await writeFile(join(downloads, 'second.pub'), `${key.publicLine}\n`);
+    const env = { TERMINAL_TRUSTED_KEYS: keys };
+    try {
+      const added = await wrapper(['keys', 'add', 'second.pub'], downloads, env);
+      expect(added).toMatchObject({ code: 0, stderr: '' });
+      expect(await readFile(keys, 'utf8')).toContain(key.publicLine);
+      expect(await wrapper(['keys', 'remove', key.id], downloads, env)).toMatchObject({
+        code: 0,
+        stderr: '',
+      });
+      expect(await readFile(keys, 'utf8')).toBe(before);
+    } finally {
+      await writeFile(keys, before);
+    }
+  });
 
   it(
     'updates through the wrapper with an artifact named relative to the caller’s directory',
