@@ -52,9 +52,13 @@ const HOST_ROOMS = [
   ['kiosk', ['base']],
   ['https', ['base']],
   ['release', ['base']],
+  ['fleet', ['base', 'https', 'release']],
   ['services', ['base', 'channel', 'serial', 'preferences', 'kiosk', 'https']],
-  ['top', ['base', 'channel', 'serial', 'preferences', 'kiosk', 'https', 'release', 'services']],
-  ['cli', ['base', 'channel', 'serial', 'preferences', 'kiosk', 'https', 'release', 'services', 'top']],
+  ['top', ['base', 'channel', 'serial', 'preferences', 'kiosk', 'https', 'release', 'fleet', 'services']],
+  [
+    'cli',
+    ['base', 'channel', 'serial', 'preferences', 'kiosk', 'https', 'release', 'fleet', 'services', 'top'],
+  ],
 ];
 
 /** The import patterns of the rooms that `room` may not import, one message each. */
