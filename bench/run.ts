@@ -1,6 +1,6 @@
 // `npm run bench [figure ...]`: the terminal's figures, one line each, beside their references
-// measured in the same run. Nothing is judged here; the figures go to the README's Performance
-// section. Named figures (size, replies, start, chip, release, recover, update, idle, soak) run
+// measured in the same run. Nothing is judged here; the figures go to docs/performance.md.
+// Named figures (size, replies, start, chip, release, recover, update, idle, soak) run
 // alone, to repeat one that noise has plainly moved; start and chip bring their low-end figures.
 // BENCH_IDLE_SECONDS (default 60) is the idle figure's window; BENCH_SOAK_SECONDS (default 900)
 // bounds the soak, and BENCH_SOAK_CYCLES (default 10,000) sets its length.

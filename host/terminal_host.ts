@@ -18,9 +18,9 @@ import { pageHandler } from './channel/page_server';
 import { PreferenceWatch } from './preferences/preference_watch';
 import { RefusalLog } from './channel/refusal_log';
 import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial/serial_backends';
-import { RESTART_EXIT_CODE } from './release/release_rollback';
-import { releaseArtifactName } from './release/release_update';
-import { releaseOpener } from './release/updater_client';
+import { RESTART_EXIT_CODE } from './update/release_rollback';
+import { releaseArtifactName } from './update/release_update';
+import { releaseOpener } from './update/updater_client';
 import type { InstalledRelease } from './release/running_release';
 import { Services } from './services/services';
 import {

@@ -21,7 +21,7 @@ const ENTRIES = {
   cli: 'host/cli/cli.ts',
   serial_worker: 'host/serial/serial_worker_main.ts',
   install: 'host/cli/install_cli.ts',
-  updater: 'host/release/updater_main.ts',
+  updater: 'host/update/updater_main.ts',
 };
 
 export async function compileHost(): Promise<void> {

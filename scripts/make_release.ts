@@ -20,7 +20,7 @@ import { readFile } from 'node:fs/promises';
 import { errorText } from '../lib/platform/error_text';
 import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release/release_manifest';
 import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/release/release_signature';
-import { releaseArtifactName } from '../host/release/release_update';
+import { releaseArtifactName } from '../host/update/release_update';
 import { CHANNEL_FILE } from '../host/fleet/channel_file';
 import { writeLicenceNotices } from './licence_notices';
 import { publishChannel } from './publish_channel';
@@ -94,6 +94,10 @@ export async function makeRelease(
   });
   await cp(join(ROOT, 'deploy/install'), join(stage, 'install'));
   await cp(join(ROOT, 'README.md'), join(stage, 'README.md'));
+  // The device's own guides, which README.md links to: what an operator on the device reads.
+  await mkdir(join(stage, 'docs'));
+  for (const page of ['device.md', 'operator.md'])
+    await cp(join(ROOT, 'docs', page), join(stage, 'docs', page));
   const packages = await releasePackages(arch);
   await stagePackages(stage, packages, arch);
   await writeLicenceNotices(

@@ -1,7 +1,7 @@
 // What a device does with a channel whose signature holds: the checks that refuse it (expired,
 // older than the last accepted, nothing for this machine), then whether its turn has come.
 
-import { compareVersions } from '../release/update_checks';
+import { compareVersions } from '../release/release_version';
 import type { Channel, ChannelArtifact } from './channel_file';
 import { ChannelRefused } from './channel_refused';
 import { elapsedShare, turnAt } from './rollout_share';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { errorText } from '../../lib/platform/error_text';
 import type { Log } from '../base/log';
 import { isReleaseVersion } from '../release/release_manifest';
-import { writeDurably } from '../release/release_rollback';
+import { writeDurably } from '../update/release_rollback';
 import type { LastSeen } from './channel_decision';
 
 export const CHANNEL_SEEN_FILE = 'channel-seen.json';

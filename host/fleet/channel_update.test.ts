@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { generateSigningKey, readTrustedKeys } from '../release/release_signature';
-import { UpdateRefused } from '../release/update_refused';
+import { UpdateRefused } from '../update/update_refused';
 import { signChannel, type Channel } from './channel_file';
 import { channelSeenFile, readLastSeen, writeLastSeen } from './channel_seen_file';
 import { updateFromChannel, type ChannelUpdateOptions } from './channel_update';

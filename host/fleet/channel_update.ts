@@ -5,7 +5,7 @@
 
 import type { KeyObject } from 'node:crypto';
 import type { Log } from '../base/log';
-import { UpdateRefused } from '../release/update_refused';
+import { UpdateRefused } from '../update/update_refused';
 import { checkArtifact } from './channel_artifact';
 import { acceptChannel, decideInstall, seen, type LastSeen } from './channel_decision';
 import { readChannel, type Channel, type ChannelArtifact } from './channel_file';

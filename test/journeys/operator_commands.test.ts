@@ -11,7 +11,7 @@ import { join, relative } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StatusReport } from '../../host/cli/status_report';
-import { readPending } from '../../host/release/release_rollback';
+import { readPending } from '../../host/update/release_rollback';
 import { generateSigningKey } from '../../host/release/release_signature';
 import { compileHost } from '../../scripts/compile_host';
 import { makeRelease, type Release } from '../../scripts/make_release';

@@ -13,7 +13,7 @@ import { peerUid } from './peer_credentials';
 import { RollbackRefused, rollbackRelease } from './release_return';
 import { clearPending, pruneReleases, readPending } from './release_rollback';
 import { updateRelease } from './release_update';
-import type { InstalledRelease } from './running_release';
+import type { InstalledRelease } from '../release/running_release';
 import { receiveArtifact, type ByteSource } from './update_copy';
 import { lockUpdates } from './update_lock';
 import { UpdateRefused } from './update_refused';

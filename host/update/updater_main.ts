@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { errorText } from '../../lib/platform/error_text';
 import { lineWriter } from '../base/log';
 import { TRUSTED_KEYS_FILE } from '../base/settings';
-import { runningRelease } from './running_release';
+import { runningRelease } from '../release/running_release';
 import { serveUpdater } from './updater_service';
 
 /** The first descriptor systemd passes (SD_LISTEN_FDS_START). */

@@ -4,7 +4,7 @@
 // directory, as a test or an image build wants.
 
 import { execFile } from 'node:child_process';
-import { chown, lstat, mkdir, open, readFile, readlink, rename, rm, stat, symlink } from 'node:fs/promises';
+import { chown, lstat, mkdir, open, readFile, readlink, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from '../base/log';
@@ -16,8 +16,9 @@ import {
   ReleaseError,
   verifyRelease,
   type ReleaseManifest,
-} from './release_manifest';
-import { compareVersions } from './update_checks';
+} from '../release/release_manifest';
+import { releaseDir, switchCurrent } from '../release/current_link';
+import { compareVersions } from '../release/release_version';
 
 /** The installed layout, as absolute paths on the device. */
 export const LAYOUT = {
@@ -66,11 +67,6 @@ export interface InstallOptions {
 }
 
 const run = promisify(execFile);
-
-/** The release directory of a version, relative to the prefix: what `current` points to. */
-export function releaseDir(version: string): string {
-  return `releases/${version}`;
-}
 
 /**
  * Writes `to` anew with the bytes of `from`: whatever is there is removed first (a link another
@@ -135,14 +131,6 @@ export async function placeRelease(
     await rm(aside, { recursive: true, force: true });
   } else await rename(staging, target);
   return target;
-}
-
-/** Points `current` at the release in one step: a new link renamed over the old one. */
-export async function switchCurrent(prefix: string, version: string): Promise<void> {
-  const next = join(prefix, 'current.new');
-  await rm(next, { force: true });
-  await symlink(releaseDir(version), next);
-  await rename(next, join(prefix, 'current'));
 }
 
 async function exists(path: string): Promise<boolean> {

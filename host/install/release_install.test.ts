@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { seedRoot } from '../../test/harness/install_root';
 import { installRelease, LAYOUT } from './release_install';
-import { createManifest, MANIFEST_FILE } from './release_manifest';
+import { createManifest, MANIFEST_FILE } from '../release/release_manifest';
 
 const DEPLOY = fileURLToPath(new URL('../../deploy', import.meta.url));
 const log = () => undefined;

@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { errorText } from '../../lib/platform/error_text';
 import type { Log, Priority } from '../base/log';
 import { RollbackRefused } from './release_return';
-import { SIGNATURE_SUFFIX } from './release_signature';
+import { SIGNATURE_SUFFIX } from '../release/release_signature';
 import { openArtifact } from './update_copy';
 import { UpdateRefused } from './update_refused';
 import type { UpdaterAnswer, UpdaterRequest } from './updater_protocol';
