@@ -24,6 +24,8 @@ describe('readSettings', () => {
       trustedKeysFile: '/etc/dochazka-terminal/trusted-keys',
       updaterSocket: '/run/dochazka-terminal/updater.sock',
       punchAnswerMs: 5_000,
+      updateWindow: { start: 22 * 60, end: 4 * 60 },
+      updateIdleMs: 600_000,
     });
     expect(readSettings({ XDG_DATA_HOME: '/var/lib/kiosk', PATH: '' }).dataDir).toBe(
       '/var/lib/kiosk/dochazka-terminal',
@@ -58,6 +60,8 @@ describe('readSettings', () => {
       TERMINAL_TRUSTED_KEYS: '/etc/terminal/keys',
       TERMINAL_UPDATER_SOCKET: '/run/terminal/updater.sock',
       TERMINAL_PUNCH_ANSWER_SECONDS: '2.5',
+      TERMINAL_UPDATE_WINDOW: '01:30-03:00',
+      TERMINAL_UPDATE_IDLE_MINUTES: '2',
     };
     expect(readSettings(env)).toEqual({
       serialPort: 'simulated',
@@ -77,6 +81,8 @@ describe('readSettings', () => {
       trustedKeysFile: '/etc/terminal/keys',
       updaterSocket: '/run/terminal/updater.sock',
       punchAnswerMs: 2_500,
+      updateWindow: { start: 90, end: 180 },
+      updateIdleMs: 120_000,
     });
     expect(readSettings({ ...env, TERMINAL_BROWSER: 'none' }).browser).toBeUndefined();
     expect(readSettings({ ...env, TERMINAL_BROWSER: '/opt/kiosk/browser' }).browser).toBe(
@@ -116,6 +122,11 @@ describe('readSettings', () => {
     [{ TERMINAL_DOWNLOAD_MAX_MB: '0' }, 'TERMINAL_DOWNLOAD_MAX_MB must be a positive number, got "0"'],
     [{ TERMINAL_DOWNLOAD_SECONDS: '10m' }, 'TERMINAL_DOWNLOAD_SECONDS must be a positive number, got "10m"'],
     [{ TERMINAL_PUNCH_ANSWER_SECONDS: '-1' }, 'TERMINAL_PUNCH_ANSWER_SECONDS must be a positive number'],
+    [
+      { TERMINAL_UPDATE_WINDOW: '22-04' },
+      'TERMINAL_UPDATE_WINDOW must be HH:MM-HH:MM, two different times, got "22-04"',
+    ],
+    [{ TERMINAL_UPDATE_IDLE_MINUTES: 'a while' }, 'TERMINAL_UPDATE_IDLE_MINUTES must be a positive number'],
     [{ TERMINAL_TIME_ZONE: 'Mars/Olympus' }, 'TERMINAL_TIME_ZONE "Mars/Olympus" is not a known time zone'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings({ PATH: '', ...env })).toThrow(message);

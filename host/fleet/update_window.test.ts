@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { inWindow, nextCheckAt, nextOpening, parseWindow } from './update_window';
+import { parseWindow } from '../base/update_window_setting';
+import { inWindow, nextCheckAt, nextOpening } from './update_window';
 
 const ZONE = 'Europe/Prague';
 const NIGHT = parseWindow('22:00-04:00');
