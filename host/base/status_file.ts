@@ -41,6 +41,27 @@ export interface LoggedLine {
 /** How many of the host's last warning and error lines the file keeps. */
 export const KEPT_LINES = 10;
 
+/** The outcome of a channel check, an update it made, or the new release's proof. */
+export interface FleetOutcome {
+  at: string;
+  outcome: 'installed' | 'waiting' | 'current' | 'refused' | 'failed' | 'proved' | 'went back';
+  version?: string;
+  /** The check that refused, or why a release went back. */
+  check?: string;
+  reason?: string;
+}
+
+/** The device's part in its fleet's rollout, kept from host to host. */
+export interface FleetStatus {
+  /** The last channel this device accepted. */
+  channel?: { sequence: number; version: string; at: string };
+  /** The device's share in that channel's rollout, in [0, 1). */
+  share?: number;
+  /** When the device checks its channel next. */
+  nextCheck?: string;
+  lastOutcome?: FleetOutcome;
+}
+
 export interface HostStatus {
   pid: number;
   version: string;
@@ -54,6 +75,8 @@ export interface HostStatus {
   link?: LinkStatus;
   /** The last release that proved itself at its first start, kept from host to host. */
   lastProof?: { version: string; at: string };
+  /** Absent on a device that has no update host, or has not checked a channel yet. */
+  fleet?: FleetStatus;
   /** The last warning and error lines of this host, the host's own and the page's, oldest first. */
   lines: LoggedLine[];
 }
@@ -79,6 +102,8 @@ export async function readStatus(dataDir: string): Promise<HostStatus | undefine
  */
 export class StatusRecorder {
   #status: HostStatus;
+  /** What the host before this one left: the previous release's link, for a new one's proof. */
+  previous: HostStatus | undefined;
   #writing: Promise<unknown> = Promise.resolve();
   #failing = false;
   #queued = false;
@@ -105,9 +130,11 @@ export class StatusRecorder {
       version,
       startedAt: now().toISOString(),
       ...(before?.lastProof ? { lastProof: before.lastProof } : {}),
+      ...(before?.fleet ? { fleet: before.fleet } : {}),
       lines: [],
     };
     const recorder = new StatusRecorder(dataDir, status, log, now);
+    recorder.previous = before;
     await recorder.#update({});
     return recorder;
   }
@@ -136,6 +163,20 @@ export class StatusRecorder {
     const before = this.#status.link;
     if (before?.state === state && before.url === (url || undefined)) return undefined;
     return this.#update({ link: { state, ...(url ? { url } : {}), since: this.#time() } });
+  }
+
+  /** A change of the fleet's part; an outcome is stamped with the time now. */
+  fleet(
+    change: Omit<FleetStatus, 'lastOutcome'> & { lastOutcome?: Omit<FleetOutcome, 'at'> },
+  ): Promise<void> {
+    const { lastOutcome, ...rest } = change;
+    return this.#update({
+      fleet: {
+        ...this.#status.fleet,
+        ...rest,
+        ...(lastOutcome ? { lastOutcome: { at: this.#time(), ...lastOutcome } } : {}),
+      },
+    });
   }
 
   proved(version: string): Promise<void> {

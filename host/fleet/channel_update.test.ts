@@ -53,7 +53,7 @@ async function device(options: Partial<ChannelUpdateOptions> & { bytes?: Buffer 
       running: '1.1.0',
       now: NOW,
       log,
-      fetch: async () => ({ file: join(dir, 'artifact'), signature: join(dir, 'artifact.sig') }),
+      fetch: async () => ({ file: join(dir, 'artifact') }),
       install,
       ...options,
       ...more,
@@ -74,7 +74,7 @@ describe('a channel', () => {
       previous: '1.1.0',
       why: 'turn',
     });
-    expect(install).toHaveBeenCalledWith(join(dir, 'artifact'), join(dir, 'artifact.sig'));
+    expect(install).toHaveBeenCalledWith(join(dir, 'artifact'));
     expect(await readLastSeen(dir, log)).toEqual({ sequence: 7, version: '1.2.0', at: NOW.toISOString() });
   });
 

@@ -37,9 +37,9 @@ export interface ChannelUpdateOptions {
   log: Log;
   /** Offline media an operator brought: the rollout's turn is theirs; a pause still holds. */
   media?: boolean;
-  /** Where the channel's artifact and its signature are once fetched. */
-  fetch(artifact: ChannelArtifact): Promise<{ file: string; signature: string }>;
-  install(file: string, signature: string): Promise<{ version: string; previous: string }>;
+  /** Where the channel's artifact is once fetched, its signature beside it as FILE.sig. */
+  fetch(artifact: ChannelArtifact): Promise<{ file: string }>;
+  install(file: string): Promise<{ version: string; previous: string }>;
 }
 
 export async function updateFromChannel(options: ChannelUpdateOptions): Promise<ChannelOutcome> {
@@ -60,7 +60,7 @@ export async function updateFromChannel(options: ChannelUpdateOptions): Promise<
       return { outcome: 'waiting', sequence, version, turn: decision.turn.toISOString() };
     const fetched = await options.fetch(decision.artifact);
     await checkArtifact(fetched.file, decision.artifact);
-    const installed = await options.install(fetched.file, fetched.signature);
+    const installed = await options.install(fetched.file);
     return {
       outcome: 'installed',
       sequence,
