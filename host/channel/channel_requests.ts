@@ -8,10 +8,10 @@ import {
   type ChannelParams,
   type ChannelRequest,
 } from '../../lib/platform/channel';
-import { LINK_STATES, LOG_PRIORITIES } from '../../lib/platform/definitions';
+import { LINK_STATES, LOG_PRIORITIES, SCREEN_SHOWS } from '../../lib/platform/definitions';
 import { errorText } from '../../lib/platform/error_text';
 
-type Kind = 'string' | 'number' | 'string[]' | 'text map' | 'priority' | 'link state';
+type Kind = 'string' | 'number' | 'string[]' | 'text map' | 'priority' | 'link state' | 'screen';
 
 const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'preferences.get': { key: 'string' },
@@ -31,6 +31,7 @@ const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'system.exit': { code: 'number' },
   'system.clockSynchronised': {},
   'system.linkState': { state: 'link state', url: 'string' },
+  'system.screenShows': { shows: 'screen' },
   'console.log': { message: 'string', priority: 'priority' },
   'page.heartbeat': { launch: 'string' },
 };
@@ -93,6 +94,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const CHOICES: Partial<Record<Kind, readonly string[]>> = {
   priority: LOG_PRIORITIES,
   'link state': LINK_STATES,
+  screen: SCREEN_SHOWS,
 };
 
 function describeKind(kind: Kind): string {

@@ -5,7 +5,12 @@ import { mkdir } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { ChannelMethod, ChannelParams, ChannelResult } from '../../lib/platform/channel';
 import { bytesToHex } from '../../lib/platform/channel';
-import { PlatformError, type LinkState, type PermissionStatus } from '../../lib/platform/definitions';
+import {
+  PlatformError,
+  type LinkState,
+  type PermissionStatus,
+  type ScreenShows,
+} from '../../lib/platform/definitions';
 import type { FilePreferences } from '../preferences/file_preferences';
 import { escapeControls, type Log } from '../base/log';
 import type { PreferenceWatch } from '../preferences/preference_watch';
@@ -37,6 +42,8 @@ export interface ServicesOptions {
   installRelease?: (file: string) => Promise<OpenOutcome>;
   /** Told of the server link's state each time a page tells it. */
   linkState?: (link: { state: LinkState; url: string }) => void;
+  /** What the page's main screen shows, each time it tells it. */
+  screenShows?: (shows: ScreenShows) => void;
   /** Told of the reader's state as it changes; undefined once no page holds it. */
   readerState?: (state: (ReaderState & { configured: string }) | undefined) => void;
 }
@@ -234,6 +241,10 @@ export class Services implements ChannelServices {
       return {};
     },
     'system.clockSynchronised': async () => ({ synchronised: await clockSynchronised() }),
+    'system.screenShows': async ({ shows }) => {
+      this.options.screenShows?.(shows);
+      return {};
+    },
     'system.linkState': async ({ state, url }) => {
       this.options.linkState?.({ state, url });
       return {};

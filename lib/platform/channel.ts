@@ -1,7 +1,14 @@
 // The messages between the page and the terminal host over their one WebSocket: requests with ids,
 // responses, and events that the host pushes. Plain JSON, so both sides share these types only.
 
-import type { Installation, LinkState, LogPriority, OpenFileOutcome, PermissionStatus } from './definitions';
+import type {
+  Installation,
+  LinkState,
+  LogPriority,
+  OpenFileOutcome,
+  PermissionStatus,
+  ScreenShows,
+} from './definitions';
 
 /** Every request the page can make: its params and the result the host answers with. */
 export interface ChannelMethods {
@@ -26,6 +33,7 @@ export interface ChannelMethods {
   'system.exit': { params: { code: number }; result: Record<string, never> };
   'system.clockSynchronised': { params: Record<string, never>; result: { synchronised: boolean } };
   'system.linkState': { params: { state: LinkState; url: string }; result: Record<string, never> };
+  'system.screenShows': { params: { shows: ScreenShows }; result: Record<string, never> };
   'console.log': { params: { message: string; priority: LogPriority }; result: Record<string, never> };
   /** The page is alive; `launch` names the kiosk browser start that opened it, empty otherwise. */
   'page.heartbeat': { params: { launch: string }; result: Record<string, never> };
@@ -54,6 +62,7 @@ export const CHANNEL_METHODS = [
   'system.exit',
   'system.clockSynchronised',
   'system.linkState',
+  'system.screenShows',
   'console.log',
   'page.heartbeat',
 ] as const satisfies readonly ChannelMethod[];
@@ -77,7 +86,12 @@ export interface ChannelRequest<M extends ChannelMethod = ChannelMethod> {
 }
 
 /** The methods a page tells, without an id. */
-export const CHANNEL_TOLD: readonly ChannelMethod[] = ['console.log', 'system.linkState', 'page.heartbeat'];
+export const CHANNEL_TOLD: readonly ChannelMethod[] = [
+  'console.log',
+  'system.linkState',
+  'system.screenShows',
+  'page.heartbeat',
+];
 
 /**
  * How a failure crosses the channel: "PlatformError" is a service that could not do it,

@@ -133,7 +133,16 @@ export interface System {
    * screen states its first link attempt only once it has been drawn.
    */
   linkState(options: { state: LinkState; url: string }): void;
+  /**
+   * Tells the native side what the main screen shows at each change: "prompt" once the prompt has
+   * been painted with no worker on screen, "worker" as soon as one is (or a lookup is under way);
+   * never fails. An update waits for the prompt, and a new release proves itself by it.
+   */
+  screenShows(options: { shows: ScreenShows }): void;
 }
+
+export const SCREEN_SHOWS = ['prompt', 'worker'] as const;
+export type ScreenShows = (typeof SCREEN_SHOWS)[number];
 
 /**
  * The server link as the page has it: an attempt under way, the socket open, or lost (failed,

@@ -8,6 +8,7 @@ import {
   type Installation,
   type Kiosk,
   type LinkState,
+  type ScreenShows,
   type LogPriority,
   type OpenFileOutcome,
   type Permissions,
@@ -127,6 +128,9 @@ export class HostSystem implements System {
   }
   linkState(options: { state: LinkState; url: string }): void {
     this.channel.tell('system.linkState', options);
+  }
+  screenShows(options: { shows: ScreenShows }): void {
+    this.channel.tell('system.screenShows', options);
   }
 }
 

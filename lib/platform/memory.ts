@@ -10,6 +10,7 @@ import {
   type Installation,
   type Kiosk,
   type LinkState,
+  type ScreenShows,
   type OpenFileOutcome,
   type Permissions,
   type PermissionStatus,
@@ -188,6 +189,11 @@ export class MemorySystem implements System {
   }
   linkState(link: { state: LinkState; url: string }) {
     this.links.push(link);
+  }
+  /** What the main screen told it shows, in order. */
+  shows: ScreenShows[] = [];
+  screenShows({ shows }: { shows: ScreenShows }) {
+    this.shows.push(shows);
   }
 }
 
