@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Server as NetServer } from 'node:net';
 import { errorText } from '../lib/platform/error_text';
@@ -20,7 +21,7 @@ import { RefusalLog } from './channel/refusal_log';
 import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial/serial_backends';
 import { RESTART_EXIT_CODE } from './update/release_rollback';
 import { releaseArtifactName } from './update/release_update';
-import { releaseOpener } from './update/updater_client';
+import { askUpdate, releaseOpener } from './update/updater_client';
 import type { InstalledRelease } from './release/running_release';
 import { Services } from './services/services';
 import {
@@ -30,7 +31,10 @@ import {
   SIMULATED_PORT,
   type HostSettings,
 } from './base/settings';
-import type { LinkState } from '../lib/platform/definitions';
+import type { LinkState, ScreenShows } from '../lib/platform/definitions';
+import { FleetCheck } from './fleet/fleet_check';
+import { IdleWatch } from './fleet/idle_watch';
+import { readMachineId } from './fleet/machine_id';
 import type { StatusRecorder } from './base/status_file';
 import { inTree } from './tree_root';
 
@@ -48,6 +52,8 @@ export interface BuildOptions {
   status?: StatusRecorder;
   /** The server link's state, each time a page tells it. */
   linkState?: (link: { state: LinkState; url: string }) => void;
+  /** What the page's main screen shows, each time it tells it. */
+  screenShows?: (shows: ScreenShows) => void;
 }
 
 export class TerminalHost {
@@ -65,6 +71,10 @@ export class TerminalHost {
   readonly #channel: ChannelServer;
   readonly #log: Log;
   readonly #refusals: RefusalLog;
+  readonly #restart: () => void;
+  readonly #idle: IdleWatch;
+  readonly #ca: string[];
+  #fleet?: FleetCheck;
 
   constructor(private readonly options: BuildOptions) {
     const { settings } = options;
@@ -75,7 +85,13 @@ export class TerminalHost {
     this.#serial = settings.serialPort === SIMULATED_PORT ? new SimulatedSerial() : new WorkerSerial();
     let resolveExit!: (code: number) => void;
     this.exited = new Promise((resolve) => (resolveExit = resolve));
+    this.#restart = () => {
+      this.#log(`Restarting into the new release (exit code ${RESTART_EXIT_CODE})`, 'info');
+      void this.shutdown().then(() => resolveExit(RESTART_EXIT_CODE));
+    };
+    this.#idle = new IdleWatch(Date.now, settings.updateIdleMs);
     const ca = trustedAuthorities(settings.caFile, settings.nodeExtraCaFile);
+    this.#ca = ca;
     const services = new Services({
       settings,
       preferences: this.preferences,
@@ -96,14 +112,12 @@ export class TerminalHost {
       },
       installRelease:
         options.installed &&
-        releaseOpener({
-          socket: settings.updaterSocket,
-          log: this.#log,
-          restart: () => {
-            this.#log(`Restarting into the new release (exit code ${RESTART_EXIT_CODE})`, 'info');
-            void this.shutdown().then(() => resolveExit(RESTART_EXIT_CODE));
-          },
-        }),
+        releaseOpener({ socket: settings.updaterSocket, log: this.#log, restart: this.#restart }),
+      screenShows: (shows) => {
+        if (shows === 'gone') this.#idle.pageGone();
+        else this.#idle.prompt(shows === 'prompt');
+        if (shows !== 'gone') options.screenShows?.(shows);
+      },
     });
     this.#refusals = new RefusalLog(this.#log);
     const guard = new ConnectionGuard(() => new URL(this.url).host, this.#refusals);
@@ -173,7 +187,45 @@ export class TerminalHost {
       this.#kiosk = new KioskBrowser(settings.browser, this.#url, this.#log);
       await this.#kiosk.start();
     }
+    await this.#startFleetCheck();
     return this.#url;
+  }
+
+  /** An installed terminal with an update host checks its channel in its update window. */
+  async #startFleetCheck(): Promise<void> {
+    const { settings, installed, status } = this.options;
+    if (!installed || !settings.updateHost) return;
+    let machineId: string;
+    try {
+      machineId = await readMachineId();
+    } catch (error) {
+      this.#log(`No channel is checked: ${errorText(error)}`, 'err');
+      return;
+    }
+    const log = this.#log;
+    this.#fleet = new FleetCheck({
+      updateHost: settings.updateHost,
+      window: settings.updateWindow,
+      timeZone: settings.timeZone,
+      idle: this.#idle,
+      trustedKeysFile: settings.trustedKeysFile,
+      dataDir: settings.dataDir,
+      downloadDir: join(filesDirectory(settings), 'fleet'),
+      ca: this.#ca,
+      limits: { maxBytes: settings.downloadMaxBytes, deadlineMs: settings.downloadDeadlineMs },
+      machineId,
+      platform: `${process.platform}-${process.arch}`,
+      running: installed.version,
+      // As the admin screen's download installs: the root updater, then the restart into it.
+      install: async (artifact) => {
+        const versions = await askUpdate({ socket: settings.updaterSocket, artifact, log });
+        setImmediate(this.#restart);
+        return versions;
+      },
+      status: (change) => status?.fleet(change),
+      log,
+    });
+    this.#fleet.start();
   }
 
   /** Closes the browser, the channels, the port and the serial worker; safe to call twice, never rejects. */
@@ -185,6 +237,7 @@ export class TerminalHost {
   }
 
   async #close(): Promise<void> {
+    this.#fleet?.stop();
     await this.#kiosk?.close();
     await new Promise<void>((resolve) =>
       this.#chipFeed ? this.#chipFeed.close(() => resolve()) : resolve(),

@@ -42,8 +42,8 @@ export interface ServicesOptions {
   installRelease?: (file: string) => Promise<OpenOutcome>;
   /** Told of the server link's state each time a page tells it. */
   linkState?: (link: { state: LinkState; url: string }) => void;
-  /** What the page's main screen shows, each time it tells it. */
-  screenShows?: (shows: ScreenShows) => void;
+  /** What the page's main screen shows, each time it tells it; "gone" when a page's channel ends. */
+  screenShows?: (shows: ScreenShows | 'gone') => void;
   /** Told of the reader's state as it changes; undefined once no page holds it. */
   readerState?: (state: (ReaderState & { configured: string }) | undefined) => void;
 }
@@ -82,6 +82,7 @@ export class Services implements ChannelServices {
 
   /** Closes the ports a page left open, and ends its watches, when its channel ends. */
   async endSession(session: Session): Promise<void> {
+    this.options.screenShows?.('gone');
     await Promise.all([
       ...[...session.ports].map((port) => this.#closePort(port, session)),
       this.options.watch.remove(session),
