@@ -54,6 +54,8 @@ export interface BuildOptions {
   linkState?: (link: { state: LinkState; url: string }) => void;
   /** What the page's main screen shows, each time it tells it. */
   screenShows?: (shows: ScreenShows) => void;
+  /** Whether the chip reader is open, at each change of its state. */
+  readerOpen?: (open: boolean) => void;
 }
 
 export class TerminalHost {
@@ -105,7 +107,10 @@ export class TerminalHost {
         void this.shutdown().then(() => resolveExit(code));
       },
       kiosk: () => this.#kiosk,
-      readerState: (reader) => void options.status?.reader(reader),
+      readerState: (reader) => {
+        void options.status?.reader(reader);
+        options.readerOpen?.(reader?.open === true);
+      },
       linkState: (link) => {
         void options.status?.link(link);
         options.linkState?.(link);
