@@ -56,6 +56,8 @@ export interface BuildOptions {
   screenShows?: (shows: ScreenShows) => void;
   /** Whether the chip reader is open, at each change of its state. */
   readerOpen?: (open: boolean) => void;
+  /** False while the running release, just switched to, has not proved itself. */
+  proven?: () => boolean;
 }
 
 export class TerminalHost {
@@ -228,6 +230,7 @@ export class TerminalHost {
         return versions;
       },
       status: (change) => status?.fleet(change),
+      proven: this.options.proven,
       log,
     });
     this.#fleet.start();

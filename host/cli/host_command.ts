@@ -58,6 +58,7 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
     met: () => proof?.linkStated(),
   });
   const unmet = () => conditions.unmet().join(', ');
+  let proven = false;
   const proof =
     installed &&
     (await watchReleaseProof({
@@ -65,6 +66,7 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
       log,
       prove: () => askProven({ socket: settings.updaterSocket, version: installed.version, log }),
       onProven: () => {
+        proven = true;
         void status.proved(installed.version);
         void status.fleet({ lastOutcome: { outcome: 'proved', version: installed.version } });
       },
@@ -85,6 +87,7 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
     linkState: ({ state }) => conditions.link(state),
     screenShows: (shows) => conditions.screen(shows),
     readerOpen: (open) => conditions.reader(open),
+    proven: () => !proof || proven,
   });
   const unproven = proof?.failed.then(async () => {
     await status.fleet({

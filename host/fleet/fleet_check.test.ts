@@ -20,6 +20,7 @@ const BYTES = Buffer.from('release 1.2.0 '.repeat(1000));
 const NIGHT = new Date('2027-01-05T22:00:00Z');
 
 let server: Server;
+let unproven = false;
 let host: string;
 let ca: string[];
 let site: string;
@@ -45,7 +46,10 @@ beforeAll(async () => {
 });
 
 afterAll(() => server.close());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  unproven = false;
+});
 
 async function publish(change: (c: Channel) => void = () => undefined): Promise<void> {
   const channel: Channel = {
@@ -76,6 +80,7 @@ async function device(more: Partial<FleetCheckOptions> = {}) {
   const status = vi.fn();
   const log = vi.fn();
   const check = new FleetCheck({
+    proven: () => !unproven,
     updateHost: host,
     window: parseWindow('22:00-04:00'),
     timeZone: 'Europe/Prague',
@@ -174,6 +179,13 @@ describe("the device's check of its channel", () => {
     await vi.runOnlyPendingTimersAsync();
     // A worker came: the prompt counts again from its return.
     expect(status).toHaveBeenLastCalledWith({ nextCheck: '2027-01-05T21:03:00.000Z' });
+    // Nor while the running release has still to prove itself, idle as the terminal is.
+    unproven = true;
+    setNow(new Date('2027-01-05T21:20:00Z'));
+    idle.prompt(true);
+    setNow(new Date('2027-01-05T21:30:00Z'));
+    await vi.runOnlyPendingTimersAsync();
+    expect(status).toHaveBeenLastCalledWith({ nextCheck: '2027-01-05T21:31:00.000Z' });
     expect(requests.length).toBe(asked);
     check.stop();
   });

@@ -51,6 +51,8 @@ export interface FleetCheckOptions {
     },
   ) => unknown;
   log: Log;
+  /** False while the running release has not proved itself yet: no update goes over an unproven one. */
+  proven?: () => boolean;
   now?: () => Date;
   random?: () => number;
 }
@@ -96,6 +98,7 @@ export class FleetCheck {
     const { window, timeZone, idle } = this.options;
     const now = this.#now();
     if (!inWindow(window, timeZone, now)) return this.#plan(nextCheckAt(window, timeZone, now, this.#random));
+    if (this.options.proven?.() === false) return this.#plan(new Date(now.getTime() + 60_000));
     if (!idle.idle()) return this.#plan(new Date(now.getTime() + Math.max(idle.idleIn() ?? 60_000, 1_000)));
     const outcome = await this.checkNow();
     const later = this.#now();
