@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, sign } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,6 +63,13 @@ async function device(options: Partial<ChannelUpdateOptions> & { bytes?: Buffer 
 }
 
 const signed = (c: Channel = channel()) => signChannel(c, trusted.privatePem);
+/** Signed as the format has it, by hand: the publish step refuses to sign a body it finds at fault. */
+function signedAsIs(body: object): string {
+  const text = JSON.stringify(body);
+  const bytes = Buffer.from(`dochazka-terminal-channel-1\n${text}`);
+  const signature = sign(null, bytes, createPrivateKey(trusted.privatePem)).toString('base64');
+  return JSON.stringify({ format: 'dochazka-terminal-channel-1', key: trusted.id, signature, signed: text });
+}
 
 describe('a channel', () => {
   it('that passes every check is installed through the updater, and becomes the last seen', async () => {
@@ -117,6 +124,13 @@ describe('a channel', () => {
       },
     ],
     ['that is not JSON', 'malformed', async () => ({ text: '<html>503</html>' })],
+    [
+      'signed, but naming its artifact by a path',
+      'malformed',
+      async () => ({
+        text: signedAsIs(channel((c) => (c.artifacts['linux-x64']!.name = '../../etc/passwd'))),
+      }),
+    ],
     [
       'that has expired',
       'expired',

@@ -165,6 +165,11 @@ describe("the device's check of its channel", () => {
     check.start();
     // random 0: the window's first minute, 22:00 in Prague.
     expect(status).toHaveBeenLastCalledWith({ nextCheck: '2027-01-05T21:00:00.000Z' });
+    // A clock set back meanwhile (a time server answering): the window is not open, planned anew.
+    setNow(new Date('2027-01-05T20:00:00Z'));
+    await vi.runOnlyPendingTimersAsync();
+    expect(status).toHaveBeenLastCalledWith({ nextCheck: '2027-01-05T21:00:00.000Z' });
+    expect(status).toHaveBeenCalledTimes(2);
     setNow(new Date('2027-01-05T21:00:00Z'));
     await vi.runOnlyPendingTimersAsync();
     // No page has painted the prompt: a minute later.
