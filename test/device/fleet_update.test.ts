@@ -75,6 +75,8 @@ const current = async () => (await device.run(['readlink', `${PREFIX}/current`])
 async function openWindow(): Promise<void> {
   const window = windowAroundNow();
   await device.run(['sed', '-i', `s/^TERMINAL_UPDATE_WINDOW=.*/TERMINAL_UPDATE_WINDOW=${window}/`, ENV_FILE]);
+  // The starts so far count against the unit's five in five minutes.
+  await device.systemctl('reset-failed', UNIT);
   expect((await device.systemctl('restart', UNIT)).code).toBe(0);
 }
 
