@@ -27,7 +27,7 @@ import { publishChannel } from './publish_channel';
 import { RELEASE_ARCHES, releasePackages, stagePackages, type ReleaseArch } from './release_packages';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'updater.js'];
+const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'updater.js', 'kiosk_relay.js'];
 
 interface PackageJson {
   version: string;

@@ -26,6 +26,9 @@ describe('readSettings', () => {
       punchAnswerMs: 5_000,
       updateWindow: { start: 22 * 60, end: 4 * 60 },
       updateIdleMs: 600_000,
+      metricsDir: undefined,
+      heartbeatUrl: undefined,
+      heartbeatMs: 300_000,
     });
     expect(readSettings({ XDG_DATA_HOME: '/var/lib/kiosk', PATH: '' }).dataDir).toBe(
       '/var/lib/kiosk/dochazka-terminal',
@@ -62,6 +65,9 @@ describe('readSettings', () => {
       TERMINAL_PUNCH_ANSWER_SECONDS: '2.5',
       TERMINAL_UPDATE_WINDOW: '01:30-03:00',
       TERMINAL_UPDATE_IDLE_MINUTES: '2',
+      TERMINAL_METRICS_DIR: '/var/lib/terminal-metrics',
+      TERMINAL_HEARTBEAT_URL: 'https://hc.example.cz/ping/t1/',
+      TERMINAL_HEARTBEAT_MINUTES: '2',
     };
     expect(readSettings(env)).toEqual({
       serialPort: 'simulated',
@@ -83,6 +89,9 @@ describe('readSettings', () => {
       punchAnswerMs: 2_500,
       updateWindow: { start: 90, end: 180 },
       updateIdleMs: 120_000,
+      metricsDir: '/var/lib/terminal-metrics',
+      heartbeatUrl: 'https://hc.example.cz/ping/t1',
+      heartbeatMs: 120_000,
     });
     expect(readSettings({ ...env, TERMINAL_BROWSER: 'none' }).browser).toBeUndefined();
     expect(readSettings({ ...env, TERMINAL_BROWSER: '/opt/kiosk/browser' }).browser).toBe(

@@ -49,6 +49,11 @@ export interface HostSettings {
   updateWindow: UpdateWindow;
   /** How long the prompt must have stood alone before an update takes the terminal, in milliseconds. */
   updateIdleMs: number;
+  /** Where the host writes its metrics file for the node exporter's textfile collector; unset, none. */
+  metricsDir?: string;
+  /** The operator's heartbeat URL, called every `heartbeatMs` (its /fail form while degraded). */
+  heartbeatUrl?: string;
+  heartbeatMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -108,7 +113,21 @@ export function readSettings(env: Env): HostSettings {
     updateWindow: parseWindow(env.TERMINAL_UPDATE_WINDOW || DEFAULT_UPDATE_WINDOW),
     updateIdleMs:
       positiveNumber('TERMINAL_UPDATE_IDLE_MINUTES', env.TERMINAL_UPDATE_IDLE_MINUTES, 10) * 60_000,
+    metricsDir: env.TERMINAL_METRICS_DIR || undefined,
+    heartbeatUrl: heartbeatUrl(env.TERMINAL_HEARTBEAT_URL),
+    heartbeatMs: positiveNumber('TERMINAL_HEARTBEAT_MINUTES', env.TERMINAL_HEARTBEAT_MINUTES, 5) * 60_000,
   };
+}
+
+/** The heartbeat goes over HTTPS only: its URL is often a secret of the monitoring service. */
+function heartbeatUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!URL.canParse(value) || new URL(value).protocol !== 'https:' || /[?#]/.test(value)) {
+    throw new Error(
+      `TERMINAL_HEARTBEAT_URL must be an https:// URL without a query, got ${JSON.stringify(value)}`,
+    );
+  }
+  return value.replace(/\/+$/, '');
 }
 
 /**

@@ -8,10 +8,25 @@ import {
   type ChannelParams,
   type ChannelRequest,
 } from '../../lib/platform/channel';
-import { LINK_STATES, LOG_PRIORITIES, SCREEN_SHOWS } from '../../lib/platform/definitions';
+import {
+  LINK_STATES,
+  LOG_PRIORITIES,
+  PUNCH_KINDS,
+  PUNCH_OUTCOMES,
+  SCREEN_SHOWS,
+} from '../../lib/platform/definitions';
 import { errorText } from '../../lib/platform/error_text';
 
-type Kind = 'string' | 'number' | 'string[]' | 'text map' | 'priority' | 'link state' | 'screen';
+type Kind =
+  | 'string'
+  | 'number'
+  | 'string[]'
+  | 'text map'
+  | 'priority'
+  | 'link state'
+  | 'punch kind'
+  | 'punch outcome'
+  | 'screen';
 
 const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'preferences.get': { key: 'string' },
@@ -32,8 +47,9 @@ const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'system.clockSynchronised': {},
   'system.linkState': { state: 'link state', url: 'string' },
   'system.screenShows': { shows: 'screen' },
+  'system.punchOutcome': { punch: 'punch kind', outcome: 'punch outcome' },
   'console.log': { message: 'string', priority: 'priority' },
-  'page.heartbeat': { launch: 'string' },
+  'page.heartbeat': { launch: 'string', frames: 'number' },
 };
 
 export class ChannelRequestError extends Error {
@@ -95,6 +111,8 @@ const CHOICES: Partial<Record<Kind, readonly string[]>> = {
   priority: LOG_PRIORITIES,
   'link state': LINK_STATES,
   screen: SCREEN_SHOWS,
+  'punch kind': PUNCH_KINDS,
+  'punch outcome': PUNCH_OUTCOMES,
 };
 
 function describeKind(kind: Kind): string {

@@ -10,6 +10,8 @@ import {
   type LinkState,
   type PermissionStatus,
   type ScreenShows,
+  type PunchKind,
+  type PunchOutcome,
 } from '../../lib/platform/definitions';
 import type { FilePreferences } from '../preferences/file_preferences';
 import { escapeControls, type Log } from '../base/log';
@@ -44,6 +46,8 @@ export interface ServicesOptions {
   linkState?: (link: { state: LinkState; url: string }) => void;
   /** What the page's main screen shows, each time it tells it; "gone" when a page's channel ends. */
   screenShows?: (shows: ScreenShows | 'gone') => void;
+  /** Told of each punch's outcome as a page tells it. */
+  punchOutcome?: (told: { punch: PunchKind; outcome: PunchOutcome }) => void;
   /** Told of the reader's state as it changes; undefined once no page holds it. */
   readerState?: (state: (ReaderState & { configured: string }) | undefined) => void;
 }
@@ -226,8 +230,8 @@ export class Services implements ChannelServices {
       );
       return {};
     },
-    'page.heartbeat': async ({ launch }) => {
-      this.options.kiosk()?.heartbeat(launch);
+    'page.heartbeat': async ({ launch, frames }) => {
+      this.options.kiosk()?.heartbeat(launch, frames);
       return {};
     },
     // The kiosk browser is full-screen already.
@@ -248,6 +252,10 @@ export class Services implements ChannelServices {
     },
     'system.linkState': async ({ state, url }) => {
       this.options.linkState?.({ state, url });
+      return {};
+    },
+    'system.punchOutcome': async ({ punch, outcome }) => {
+      this.options.punchOutcome?.({ punch, outcome });
       return {};
     },
     'console.log': async ({ message, priority }) => {

@@ -8,6 +8,8 @@ import type {
   OpenFileOutcome,
   PermissionStatus,
   ScreenShows,
+  PunchKind,
+  PunchOutcome,
 } from './definitions';
 
 /** Every request the page can make: its params and the result the host answers with. */
@@ -34,9 +36,13 @@ export interface ChannelMethods {
   'system.clockSynchronised': { params: Record<string, never>; result: { synchronised: boolean } };
   'system.linkState': { params: { state: LinkState; url: string }; result: Record<string, never> };
   'system.screenShows': { params: { shows: ScreenShows }; result: Record<string, never> };
+  'system.punchOutcome': {
+    params: { punch: PunchKind; outcome: PunchOutcome };
+    result: Record<string, never>;
+  };
   'console.log': { params: { message: string; priority: LogPriority }; result: Record<string, never> };
   /** The page is alive; `launch` names the kiosk browser start that opened it, empty otherwise. */
-  'page.heartbeat': { params: { launch: string }; result: Record<string, never> };
+  'page.heartbeat': { params: { launch: string; frames: number }; result: Record<string, never> };
 }
 
 export type ChannelMethod = keyof ChannelMethods;
@@ -63,6 +69,7 @@ export const CHANNEL_METHODS = [
   'system.clockSynchronised',
   'system.linkState',
   'system.screenShows',
+  'system.punchOutcome',
   'console.log',
   'page.heartbeat',
 ] as const satisfies readonly ChannelMethod[];
@@ -90,6 +97,7 @@ export const CHANNEL_TOLD: readonly ChannelMethod[] = [
   'console.log',
   'system.linkState',
   'system.screenShows',
+  'system.punchOutcome',
   'page.heartbeat',
 ];
 
@@ -125,7 +133,10 @@ export interface PageBoot {
   installation: Installation;
 }
 
-/** How often a page proves to the host that it is alive. */
+/**
+ * How often a page proves to the host that it is alive; each beat also asks for a painted frame,
+ * which the next beat's count shows.
+ */
 export const HEARTBEAT_MS = 5_000;
 /** The query parameter of the page URL that names the kiosk browser start it was opened by. */
 export const LAUNCH_PARAMETER = 'launch';

@@ -9,6 +9,8 @@ import {
   type Kiosk,
   type LinkState,
   type ScreenShows,
+  type PunchKind,
+  type PunchOutcome,
   type LogPriority,
   type OpenFileOutcome,
   type Permissions,
@@ -131,6 +133,9 @@ export class HostSystem implements System {
   }
   screenShows(options: { shows: ScreenShows }): void {
     this.channel.tell('system.screenShows', options);
+  }
+  punchOutcome(options: { punch: PunchKind; outcome: PunchOutcome }): void {
+    this.channel.tell('system.punchOutcome', options);
   }
 }
 

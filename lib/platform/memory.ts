@@ -11,6 +11,8 @@ import {
   type Kiosk,
   type LinkState,
   type ScreenShows,
+  type PunchKind,
+  type PunchOutcome,
   type OpenFileOutcome,
   type Permissions,
   type PermissionStatus,
@@ -194,6 +196,11 @@ export class MemorySystem implements System {
   shows: ScreenShows[] = [];
   screenShows({ shows }: { shows: ScreenShows }) {
     this.shows.push(shows);
+  }
+  /** Every punch outcome told, in order. */
+  punches: { punch: PunchKind; outcome: PunchOutcome }[] = [];
+  punchOutcome(told: { punch: PunchKind; outcome: PunchOutcome }) {
+    this.punches.push(told);
   }
 }
 
