@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { CHANNEL_FILE, readChannel } from '../../host/fleet/channel_file';
 import { generateSigningKey, signArtifact } from '../../host/release/release_signature';
 import { publishChannel } from '../../scripts/publish_channel';
+import { expectRejection } from '../harness/rejection';
 
 const key = generateSigningKey('release');
 const other = generateSigningKey('other');
@@ -114,7 +115,9 @@ describe('publishing the channel', () => {
     ],
   ])('refuses %s and writes nothing', async (_name, make, more, message) => {
     const dir = await make();
-    await expect(publishChannel({ dir, signingKey: key.privatePem, now: T0, ...more })).rejects.toThrow(
+    await expectRejection(
+      publishChannel({ dir, signingKey: key.privatePem, now: T0, ...more }),
+      Error,
       message,
     );
     await expect(readFile(join(dir, CHANNEL_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
