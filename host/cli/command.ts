@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { isJournalStream, journalLine } from '../base/log';
 import { inTree } from '../tree_root';
 
 export const NAME = 'dochazka-terminal';
@@ -19,7 +20,15 @@ export interface Command {
 }
 
 export const out = (line: string) => process.stdout.write(`${line}\n`);
-export const err = (line: string) => process.stderr.write(`${line}\n`);
+/**
+ * A command's failure, on standard error; in the journal (the unit's host) at err, each line, so
+ * that `journalctl -p err` says why the host stopped.
+ */
+export const err = (text: string) => {
+  const journal = isJournalStream(2, process.env.JOURNAL_STREAM);
+  const lines = journal ? text.split('\n').map((line) => journalLine(line, 'err')) : [text];
+  process.stderr.write(`${lines.join('\n')}\n`);
+};
 
 /** A fault in the command line itself: the message, then the usage, exit 2. */
 export class UsageError extends Error {}
