@@ -25,7 +25,8 @@ async function systemctl(root: string, args: string[], log: Log, what: string): 
   }
 }
 
-const exists = async (root: string, path: string) => Boolean(await lstat(join(root, path)).catch(() => undefined));
+const exists = async (root: string, path: string) =>
+  Boolean(await lstat(join(root, path)).catch(() => undefined));
 
 async function remove(root: string, path: string, log: Log): Promise<void> {
   if (!(await exists(root, path))) return;
@@ -41,7 +42,14 @@ export async function uninstallTerminal(options: { root: string; purge: boolean;
   if (root === '/')
     await systemctl(
       root,
-      ['stop', UNIT_NAME, basename(LAYOUT.retryTimer), UPDATER_SOCKET_UNIT, UPDATER_SERVICE_UNIT],
+      [
+        'stop',
+        UNIT_NAME,
+        basename(LAYOUT.sessionUnit),
+        basename(LAYOUT.retryTimer),
+        UPDATER_SOCKET_UNIT,
+        UPDATER_SERVICE_UNIT,
+      ],
       log,
       `stop ${UNIT_NAME} and its updater`,
     );
@@ -49,8 +57,7 @@ export async function uninstallTerminal(options: { root: string; purge: boolean;
     [UNIT_NAME, LAYOUT.unit],
     [UPDATER_SOCKET_UNIT, LAYOUT.updaterSocket],
   ])
-    if (await exists(root, file))
-      await systemctl(root, ['disable', unit], log, `disable ${unit}`);
+    if (await exists(root, file)) await systemctl(root, ['disable', unit], log, `disable ${unit}`);
   const units = [
     LAYOUT.unit,
     LAYOUT.sessionUnit,

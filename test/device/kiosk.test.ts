@@ -204,9 +204,8 @@ describe('the kiosk on Debian 13', () => {
     );
     const warnings = await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat');
     console.log(`journalctl -u ${UNIT} -p warning on Debian 13, at the start:\n${warnings}`);
-    // Nothing routine at warning with the server up; PAM's lines are the test root's (no virtual
-    // terminals, no locale).
-    expect(warnings.split('\n').filter((line) => line && !line.startsWith('pam_'))).toEqual([]);
+    // Nothing routine at warning with the server up.
+    expect(warnings.split('\n').filter(Boolean)).toEqual([]);
   });
 
   it('marks the clock while no time server has answered, and shows it unmarked once one has', async () => {
@@ -237,7 +236,7 @@ describe('the kiosk on Debian 13', () => {
     );
     expect(await page.getByTestId('clock-time').textContent()).toMatch(/^\p{Ll}+ \d\d:\d\d$/u);
     const warnings = await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat');
-    expect(warnings.split('\n').filter((line) => line && !line.startsWith('pam_'))).toEqual([]);
+    expect(warnings.split('\n').filter(Boolean)).toEqual([]);
   }, 120_000);
 
   it('is hardened to an exposure of 4.5 or less by systemd-analyze security, the kiosk shown', async () => {
@@ -294,7 +293,8 @@ describe.each(RELEASES)('failed starts on %s', (debian) => {
         'the unit failed for good',
         async () => {
           const { ActiveState, NRestarts } = await device.show(UNIT, 'ActiveState', 'NRestarts');
-          return ActiveState === 'failed' && NRestarts === '5' ? true : undefined;
+          // The first start and five restarts, the sixth refused.
+          return ActiveState === 'failed' && NRestarts === '6' ? true : undefined;
         },
         40_000,
       );
