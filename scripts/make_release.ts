@@ -22,7 +22,7 @@ import { writeLicenceNotices } from './licence_notices';
 import { RELEASE_ARCHES, releasePackages, stagePackages, type ReleaseArch } from './release_packages';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'updater.js'];
+const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'updater.js', 'kiosk_relay.js'];
 
 interface PackageJson {
   version: string;

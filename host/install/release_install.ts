@@ -4,7 +4,7 @@
 // directory, as a test or an image build wants.
 
 import { execFile } from 'node:child_process';
-import { chown, lstat, mkdir, open, readFile, readlink, rename, rm, stat } from 'node:fs/promises';
+import { chown, lstat, mkdir, open, readFile, readlink, rename, rm, stat, symlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Log } from '../base/log';
@@ -26,6 +26,9 @@ export const LAYOUT = {
   configDir: '/etc/dochazka-terminal',
   environmentFile: '/etc/dochazka-terminal/terminal.env',
   stateDir: '/var/lib/dochazka-terminal',
+  /** The kiosk account's metrics file lives here, linked from the node exporter's textfile directory. */
+  metricsDir: '/var/lib/dochazka-terminal-metrics',
+  metricsLink: '/var/lib/prometheus/node-exporter/dochazka_terminal.prom',
   unit: '/etc/systemd/system/dochazka-terminal.service',
   /** The kiosk's logind session on tty1, which gives cage its seat. */
   sessionUnit: '/etc/systemd/system/dochazka-terminal-session.service',
@@ -215,6 +218,7 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   await mkdir(dirname(at(LAYOUT.stateDir)), { recursive: true, mode: 0o755 });
   await mkdir(at(LAYOUT.stateDir), { recursive: true, mode: 0o700 });
   await chown(at(LAYOUT.stateDir), uid, gid);
+  await installMetricsLink(at, uid, gid);
 
   await mkdir(at(LAYOUT.configDir), { recursive: true, mode: 0o755 });
   if (await exists(at(LAYOUT.environmentFile)))
@@ -257,4 +261,17 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   if (root === '/')
     await tool('systemctl', ['start', UPDATER_SOCKET_UNIT], log, `start ${UPDATER_SOCKET_UNIT}`);
   return manifest;
+}
+
+/**
+ * The node exporter's textfile directory is root's, and a file written whole is renamed into place,
+ * which needs the right to write the directory: the host writes in a directory of the kiosk
+ * account's, readable by the exporter, and the exporter's directory holds a link to that one file.
+ */
+async function installMetricsLink(at: (path: string) => string, uid: number, gid: number): Promise<void> {
+  await mkdir(at(LAYOUT.metricsDir), { recursive: true, mode: 0o755 });
+  await chown(at(LAYOUT.metricsDir), uid, gid);
+  await mkdir(dirname(at(LAYOUT.metricsLink)), { recursive: true, mode: 0o755 });
+  await rm(at(LAYOUT.metricsLink), { force: true });
+  await symlink(join(LAYOUT.metricsDir, 'dochazka_terminal.prom'), at(LAYOUT.metricsLink));
 }
