@@ -12,7 +12,16 @@ import { runningRelease } from '../release/running_release';
 import { askProven } from '../update/updater_client';
 import { build } from '../terminal_host';
 import { inTree } from '../tree_root';
-import { err, NAME, options, out, UsageError, version, type Command } from './command';
+import {
+  err,
+  keepRunningOnClosedOutput,
+  NAME,
+  options,
+  out,
+  UsageError,
+  version,
+  type Command,
+} from './command';
 
 export const hostCommand: Command = {
   summary: 'run the terminal host (the app, its services and the kiosk browser)',
@@ -35,6 +44,7 @@ export const hostCommand: Command = {
  */
 export async function runHost(options: { appDir?: string } = {}): Promise<number> {
   const settings = readSettings(process.env);
+  keepRunningOnClosedOutput();
   const stderr = lineWriter(process.stderr);
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   // The status file keeps the warnings and errors of both streams; its own failure goes out bare.

@@ -64,6 +64,8 @@ export class Services implements ChannelServices {
    */
   readonly #holders: { port: number; session: Session }[] = [];
   #keeper?: SerialKeeper;
+  /** Whether the keeper has the reader's device open. */
+  #readerOpen = false;
   /** A reader's close still under way, which the next open waits for. */
   #stopping: Promise<void> = Promise.resolve();
   #nextPort = 1;
@@ -132,6 +134,7 @@ export class Services implements ChannelServices {
       this.#holders.push({ port, session });
       session.ports.add(port);
       if (!this.#keeper) {
+        let starting = true;
         this.#keeper = new SerialKeeper(
           this.options.serial,
           path,
@@ -140,12 +143,19 @@ export class Services implements ChannelServices {
             const holder = this.#holders.at(-1);
             holder?.session.send({ event: 'serial.data', port: holder.port, hex: bytesToHex(bytes) });
           },
-          (state) => this.options.readerState?.({ configured: path, ...state }),
+          (state) => {
+            const opened = state.open && !this.#readerOpen;
+            this.#readerOpen = state.open;
+            this.options.readerState?.({ configured: path, ...state });
+            // The first try's outcome goes with the answer; a later open is told to the holder.
+            const holder = this.#holders.at(-1);
+            if (opened && !starting) holder?.session.send({ event: 'serial.opened', port: holder.port });
+          },
         );
         await this.#stopping;
-        await this.#keeper.start();
+        await this.#keeper.start().finally(() => (starting = false));
       }
-      return { port };
+      return { port, open: this.#readerOpen };
     },
     'serial.close': async ({ port }, session) => {
       await this.#closePort(port, session);
@@ -267,6 +277,7 @@ export class Services implements ChannelServices {
     if (this.#holders.length === 0) {
       this.#keeper = undefined;
       this.#stopping = keeper?.stop() ?? Promise.resolve();
+      this.#readerOpen = false;
       await this.#stopping;
       this.options.readerState?.(undefined);
     } else if (wasNewest) {

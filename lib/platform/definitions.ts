@@ -51,6 +51,11 @@ export interface SerialError {
 }
 
 export interface SerialListener {
+  /**
+   * The device is open: told as the port opens when its device did, else once it does (a reader
+   * plugged in later, or back after a loss).
+   */
+  onOpen?(): void;
   /** One chunk: exactly the bytes that were waiting when the reader looked, never joined or split. */
   onData(chunk: Uint8Array): void;
   /** The reader's last report; no chunk follows it. */
@@ -65,7 +70,8 @@ export interface SerialPortHandle {
 export interface SerialReader {
   /**
    * Opens the port by name and starts its reader, which delivers chunks in order to the listener.
-   * Fails with a PlatformError when the port does not exist or cannot be opened.
+   * Fails with a PlatformError when the port does not exist or cannot be opened. A host that keeps
+   * the reader answers with the port while its device is not open yet, and tells `onOpen` later.
    */
   open(options: { path: string }, listener: SerialListener): Promise<{ port: SerialPortHandle }>;
 }

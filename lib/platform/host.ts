@@ -54,9 +54,10 @@ export class HostPreferences implements Preferences {
 export class HostSerialReader implements SerialReader {
   constructor(private readonly channel: HostChannel) {}
   async open(options: { path: string }, listener: SerialListener): Promise<{ port: SerialPortHandle }> {
-    const { port } = await this.channel.call('serial.open', options, ({ port }) =>
+    const { port, open } = await this.channel.call('serial.open', options, ({ port }) =>
       this.channel.listenSerial(port, listener),
     );
+    if (open) listener.onOpen?.();
     let closed = false;
     return {
       port: {

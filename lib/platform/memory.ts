@@ -84,6 +84,7 @@ export class MemorySerialReader implements SerialReader {
     if (!this.available.has(path)) throw new PlatformError(`Cannot open serial port ${path}`, 'open');
     this.opened.push(path);
     this.#listener = listener;
+    listener.onOpen?.();
     return {
       port: {
         close: async () => {
