@@ -61,6 +61,27 @@ const loggedLineSchema = z.object({
   line: text(KEPT_LINE_LENGTH),
 });
 
+/** The outcome of a channel check, an update it made, or the new release's proof. */
+const fleetOutcomeSchema = z.object({
+  at: time,
+  outcome: z.enum(['installed', 'waiting', 'current', 'refused', 'failed', 'proved', 'went back']),
+  version: version.optional(),
+  /** The check that refused, or why a release went back. */
+  check: text(64).optional(),
+  reason: text(KEPT_LINE_LENGTH).optional(),
+});
+
+/** The device's part in its fleet's rollout, kept from host to host. */
+const fleetSchema = z.object({
+  /** The last channel this device accepted. */
+  channel: z.object({ sequence: z.number().int().nonnegative(), version, at: time }).optional(),
+  /** The device's share in that channel's rollout, in [0, 1). */
+  share: z.number().min(0).lt(1).optional(),
+  /** When the device checks its channel next. */
+  nextCheck: time.optional(),
+  lastOutcome: fleetOutcomeSchema.optional(),
+});
+
 const hostStatusSchema = z.object({
   schema: z.literal(STATUS_SCHEMA).optional(),
   pid: z.int().positive(),
@@ -81,6 +102,8 @@ const hostStatusSchema = z.object({
   link: linkSchema.optional(),
   /** The last release that proved itself at its first start, kept from host to host. */
   lastProof: z.object({ version, at: time }).optional(),
+  /** Absent on a device that has no update host, or has not checked a channel yet. */
+  fleet: fleetSchema.optional(),
   /** The last warning and error lines of this host, the host's own and the page's, oldest first. */
   lines: z.array(loggedLineSchema).max(KEPT_LINES),
 });
@@ -88,6 +111,8 @@ const hostStatusSchema = z.object({
 export type ReaderStatus = z.infer<typeof readerSchema>;
 export type LinkStatus = z.infer<typeof linkSchema> & { state: LinkState };
 export type LoggedLine = z.infer<typeof loggedLineSchema>;
+export type FleetOutcome = z.infer<typeof fleetOutcomeSchema>;
+export type FleetStatus = z.infer<typeof fleetSchema>;
 export type HostStatus = z.infer<typeof hostStatusSchema>;
 
 export function statusFile(dataDir: string): string {
@@ -95,6 +120,16 @@ export function statusFile(dataDir: string): string {
 }
 
 /** A text cut to what the file's form allows, marked where it was cut. */
+/** An outcome whose texts fit the file's form: a reason can quote a long line. */
+function bounded(outcome: Omit<FleetOutcome, 'at'>): Omit<FleetOutcome, 'at'> {
+  const { check, reason } = outcome;
+  return {
+    ...outcome,
+    ...(check === undefined ? {} : { check: cut(check, 64) }),
+    ...(reason === undefined ? {} : { reason: cut(reason, KEPT_LINE_LENGTH) }),
+  };
+}
+
 function cut(value: string, max: number): string {
   return value.length > max ? `${value.slice(0, max - 1)}…` : value;
 }
@@ -143,6 +178,8 @@ export async function readStatus(dataDir: string): Promise<HostStatus | undefine
  */
 export class StatusRecorder {
   #status: HostStatus;
+  /** What the host before this one left: the previous release's link, for a new one's proof. */
+  previous: HostStatus | undefined;
   #writing: Promise<unknown> = Promise.resolve();
   #failing = false;
   #queued = false;
@@ -170,9 +207,11 @@ export class StatusRecorder {
       version,
       startedAt: now().toISOString(),
       ...(before?.lastProof ? { lastProof: before.lastProof } : {}),
+      ...(before?.fleet ? { fleet: before.fleet } : {}),
       lines: [],
     };
     const recorder = new StatusRecorder(dataDir, status, log, now);
+    recorder.previous = before;
     await recorder.#update({});
     return recorder;
   }
@@ -203,6 +242,20 @@ export class StatusRecorder {
     if (before?.state === state && before.url === (url || undefined)) return undefined;
     return this.#update({
       link: { state, ...(url ? { url: cut(url, MAX_ADDRESS) } : {}), since: this.#time() },
+    });
+  }
+
+  /** A change of the fleet's part; an outcome is stamped with the time now. */
+  fleet(
+    change: Omit<FleetStatus, 'lastOutcome'> & { lastOutcome?: Omit<FleetOutcome, 'at'> },
+  ): Promise<void> {
+    const { lastOutcome, ...rest } = change;
+    return this.#update({
+      fleet: {
+        ...this.#status.fleet,
+        ...rest,
+        ...(lastOutcome ? { lastOutcome: { at: this.#time(), ...bounded(lastOutcome) } } : {}),
+      },
     });
   }
 

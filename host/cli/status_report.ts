@@ -8,7 +8,17 @@ import { get } from 'node:http';
 import { promisify } from 'node:util';
 import { errorText } from '../../lib/platform/error_text';
 import { escapeControls } from '../base/log';
-import { readStatusFile, type LinkStatus, type ReaderStatus, type StatusRead } from '../base/status_file';
+import {
+  readStatusFile,
+  type FleetOutcome,
+  type LinkStatus,
+  type ReaderStatus,
+  type StatusRead,
+} from '../base/status_file';
+import type { LastSeen } from '../fleet/channel_decision';
+import { readLastSeen } from '../fleet/channel_seen_file';
+import { readMachineId } from '../fleet/machine_id';
+import { deviceShare } from '../fleet/rollout_share';
 import { previousRelease, releaseInfo, type ReleaseInfo } from '../update/release_history';
 import { readPending, STARTED_FILE } from '../update/release_rollback';
 import { runningRelease } from '../release/running_release';
@@ -72,6 +82,15 @@ export interface StatusReport {
   unit: UnitState | { unknown: string };
   reader: (Partial<ReaderStatus> & { configured?: string }) | undefined;
   link?: LinkStatus;
+  fleet: {
+    /** The last channel this device accepted, from the host's check or offline media. */
+    channel?: LastSeen;
+    /** The device's share in that channel's rollout, in [0, 1). */
+    share?: number;
+    /** While the host runs and has an update host. */
+    nextCheck?: string;
+    lastOutcome?: FleetOutcome;
+  };
   lines: { source: 'journal' | 'host'; entries: { at: string; priority: string; line: string }[] };
 }
 
@@ -221,6 +240,14 @@ export async function gatherStatus(options: { dataDir: string; serialPort?: stri
   const serving = host.state === 'serving';
   const degraded = serving ? degradation({ reader, link }) : [];
   const journal = await journalLines();
+  const channel = await readLastSeen(dataDir, () => undefined);
+  const machineId = channel && (await readMachineId().catch(() => undefined));
+  const fleet: StatusReport['fleet'] = {
+    ...(channel ? { channel } : {}),
+    ...(channel && machineId ? { share: deviceShare(machineId, channel.version) } : {}),
+    ...(running && status?.fleet?.nextCheck ? { nextCheck: status.fleet.nextCheck } : {}),
+    ...(status?.fleet?.lastOutcome ? { lastOutcome: status.fleet.lastOutcome } : {}),
+  };
   return {
     schema: REPORT_SCHEMA,
     health: !serving ? 'down' : degraded.length ? 'degraded' : 'healthy',
@@ -238,6 +265,7 @@ export async function gatherStatus(options: { dataDir: string; serialPort?: stri
     unit: await unitState(),
     reader,
     ...(link ? { link } : {}),
+    fleet,
     lines: journal
       ? { source: 'journal', entries: journal }
       : { source: 'host', entries: status?.lines ?? [] },
@@ -298,12 +326,20 @@ function escapedTexts<T>(value: T): T {
   return value;
 }
 
+function outcomeLine(outcome: FleetOutcome | undefined): string {
+  if (!outcome) return 'none recorded';
+  const what = outcome.check ? `${outcome.outcome} (${outcome.check})` : outcome.outcome;
+  const version = outcome.version ? ` release ${outcome.version}` : '';
+  return `${what}${version} at ${outcome.at}${outcome.reason ? `: ${outcome.reason}` : ''}`;
+}
+
 /** The report as a person reads it, one fact a line. */
 export function statusText(shown: StatusReport): string[] {
   // Each text of the report escaped first: a line break in a field must not start a line of its own.
   const report = escapedTexts(shown);
   const running = report.host.state === 'serving' || report.host.state === 'not answering';
   const { pending, lastProof } = report.update;
+  const { fleet } = report;
   const update = pending
     ? `release ${pending.version} switched to from ${pending.previous}, not proven yet (${pending.started ? 'its first start is under way' : 'not started since'}); an unproven start returns to ${pending.previous}`
     : 'none pending';
@@ -327,6 +363,10 @@ export function statusText(shown: StatusReport): string[] {
     `Unit:         ${unitLine(report.unit)}`,
     `Chip reader:  ${readerLine(report.reader, running)}`,
     `Server link:  ${linkLine(report.link, running)}`,
+    `Channel:      ${fleet.channel ? `channel ${fleet.channel.sequence} (release ${fleet.channel.version}), accepted at ${fleet.channel.at}` : 'none accepted yet'}`,
+    `Share:        ${fleet.share === undefined ? 'not known' : `${fleet.share.toFixed(4)}: this device's turn comes once the rollout of release ${fleet.channel!.version} is that far`}`,
+    `Next check:   ${fleet.nextCheck ?? (running ? 'none: no update host (TERMINAL_UPDATE_HOST), or not an installed release' : 'none, the host does not run')}`,
+    `Last outcome: ${outcomeLine(fleet.lastOutcome)}`,
     `Last warnings and errors (${report.lines.source === 'journal' ? 'from the journal' : "from the host's status file; journalctl -u dochazka-terminal -p warning as root shows the journal's"}):`,
     ...(report.lines.entries.length
       ? report.lines.entries.map((e) => `  ${e.at} ${e.priority.padEnd(7)} ${e.line}`)

@@ -9,6 +9,7 @@ import {
   PlatformError,
   type LinkState,
   type PermissionStatus,
+  type ScreenShows,
   type PunchKind,
   type PunchOutcome,
 } from '../../lib/platform/definitions';
@@ -43,6 +44,8 @@ export interface ServicesOptions {
   installRelease?: (file: string) => Promise<OpenOutcome>;
   /** Told of the server link's state each time a page tells it. */
   linkState?: (link: { state: LinkState; url: string }) => void;
+  /** What the page's main screen shows, each time it tells it; "gone" when a page's channel ends. */
+  screenShows?: (shows: ScreenShows | 'gone') => void;
   /** Told of each punch's outcome as a page tells it. */
   punchOutcome?: (told: { punch: PunchKind; outcome: PunchOutcome }) => void;
   /** Told of the reader's state as it changes; undefined once no page holds it. */
@@ -85,6 +88,7 @@ export class Services implements ChannelServices {
 
   /** Closes the ports a page left open, and ends its watches, when its channel ends. */
   async endSession(session: Session): Promise<void> {
+    this.options.screenShows?.('gone');
     await Promise.all([
       ...[...session.ports].map((port) => this.#closePort(port, session)),
       this.options.watch.remove(session),
@@ -252,6 +256,10 @@ export class Services implements ChannelServices {
       return {};
     },
     'system.clockSynchronised': async () => ({ synchronised: await clockSynchronised() }),
+    'system.screenShows': async ({ shows }) => {
+      this.options.screenShows?.(shows);
+      return {};
+    },
     'system.linkState': async ({ state, url }) => {
       this.options.linkState?.({ state, url });
       return {};

@@ -7,6 +7,7 @@ import type {
   LogPriority,
   OpenFileOutcome,
   PermissionStatus,
+  ScreenShows,
   PunchKind,
   PunchOutcome,
 } from './definitions';
@@ -35,6 +36,7 @@ export interface ChannelMethods {
   'system.exit': { params: { code: number }; result: Record<string, never> };
   'system.clockSynchronised': { params: Record<string, never>; result: { synchronised: boolean } };
   'system.linkState': { params: { state: LinkState; url: string }; result: Record<string, never> };
+  'system.screenShows': { params: { shows: ScreenShows }; result: Record<string, never> };
   'system.punchOutcome': {
     params: { punch: PunchKind; outcome: PunchOutcome };
     result: Record<string, never>;
@@ -67,6 +69,7 @@ export const CHANNEL_METHODS = [
   'system.exit',
   'system.clockSynchronised',
   'system.linkState',
+  'system.screenShows',
   'system.punchOutcome',
   'console.log',
   'page.heartbeat',
@@ -94,6 +97,7 @@ export interface ChannelRequest<M extends ChannelMethod = ChannelMethod> {
 export const CHANNEL_TOLD: readonly ChannelMethod[] = [
   'console.log',
   'system.linkState',
+  'system.screenShows',
   'system.punchOutcome',
   'page.heartbeat',
 ];

@@ -139,9 +139,18 @@ export interface System {
    * screen states its first link attempt only once it has been drawn.
    */
   linkState(options: { state: LinkState; url: string }): void;
+  /**
+   * Tells the native side what the main screen shows at each change: "prompt" once the prompt has
+   * been painted with no worker on screen, "worker" as soon as one is (or a lookup is under way);
+   * never fails. An update waits for the prompt, and a new release proves itself by it.
+   */
+  screenShows(options: { shows: ScreenShows }): void;
   /** Tells the native side what became of a punch, for the terminal's metrics; never fails. */
   punchOutcome(options: { punch: PunchKind; outcome: PunchOutcome }): void;
 }
+
+export const SCREEN_SHOWS = ['prompt', 'worker'] as const;
+export type ScreenShows = (typeof SCREEN_SHOWS)[number];
 
 /** What the worker did, by the server's names; "Potvrzeni" is the phone layout's chip confirmation. */
 export const PUNCH_KINDS = ['Prichod', 'Odchod', 'Koureni', 'Potvrzeni'] as const;

@@ -8,6 +8,7 @@ import {
   type Installation,
   type Kiosk,
   type LinkState,
+  type ScreenShows,
   type PunchKind,
   type PunchOutcome,
   type LogPriority,
@@ -130,6 +131,9 @@ export class HostSystem implements System {
   }
   linkState(options: { state: LinkState; url: string }): void {
     this.channel.tell('system.linkState', options);
+  }
+  screenShows(options: { shows: ScreenShows }): void {
+    this.channel.tell('system.screenShows', options);
   }
   punchOutcome(options: { punch: PunchKind; outcome: PunchOutcome }): void {
     this.channel.tell('system.punchOutcome', options);

@@ -10,6 +10,7 @@ import {
   type Installation,
   type Kiosk,
   type LinkState,
+  type ScreenShows,
   type PunchKind,
   type PunchOutcome,
   type OpenFileOutcome,
@@ -191,6 +192,11 @@ export class MemorySystem implements System {
   }
   linkState(link: { state: LinkState; url: string }) {
     this.links.push(link);
+  }
+  /** What the main screen told it shows, in order. */
+  shows: ScreenShows[] = [];
+  screenShows({ shows }: { shows: ScreenShows }) {
+    this.shows.push(shows);
   }
   /** Every punch outcome told, in order. */
   punches: { punch: PunchKind; outcome: PunchOutcome }[] = [];
