@@ -32,7 +32,7 @@ describe('dochazka-terminal server', () => {
 
   it.each([
     [['--port', '70000'], /--port "70000" is not a port number/],
-    [['--verbose'], /Unknown option '--verbose'/],
+    [['--verbose'], /Unknown option --verbose/],
     [['--clock', 'Monday'], /--clock "Monday" is not an ISO 8601 time/],
   ])('refuses %j with exit code 2', async (args, message) => {
     const server = runServer(args);

@@ -78,6 +78,7 @@ async function terminalPage(url: string, server: AttendanceServer) {
     serial: {
       open: (options, listener) =>
         page.platform.serial.open(options, {
+          onOpen: () => listener.onOpen?.(),
           onData: (chunk) => {
             received.push(Buffer.from(chunk).toString('hex'));
             listener.onData(chunk);
