@@ -1,13 +1,13 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { openPage } from '../../test/harness/host/page_client';
 import { writePending } from '../update/release_rollback';
 import { METRICS_FILE, MetricsFile, metricsText, type MetricsSnapshot } from './metrics_file';
-import { readSettings } from './settings';
 import { StatusRecorder } from './status_file';
+import { scratchHost } from '../../test/harness/host/scratch_host';
 import { build } from '../terminal_host';
 
 const FULL: MetricsSnapshot = {
@@ -133,15 +133,9 @@ describe('the metrics file', () => {
 
   it("is written by a host given TERMINAL_METRICS_DIR, with the host's state and the page's punches, every minute", async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const root = await mkdtemp(join(tmpdir(), 'terminal-metrics-host-'));
-    await writeFile(join(root, 'index.html'), '<html><head></head></html>');
-    const settings = readSettings({
-      TERMINAL_DATA_DIR: join(root, 'data'),
-      TERMINAL_LISTEN: '127.0.0.1:0',
-      TERMINAL_BROWSER: 'none',
-      TERMINAL_SERIAL_PORT: 'simulated',
-      TERMINAL_METRICS_DIR: root,
-    });
+    const { root, settings } = await scratchHost('terminal-metrics-host-', (dir) => ({
+      TERMINAL_METRICS_DIR: dir,
+    }));
     const status = await StatusRecorder.start(root, '3.1.4', () => {});
     const host = build({ settings, appDir: root, status, log: () => {}, print: () => {} });
     try {
@@ -190,18 +184,12 @@ describe('the metrics file', () => {
       'dochazka_terminal_last_update_info{version="3.2.0",outcome="pending"} 1',
     ],
   ])("tells the last update's outcome: %s", async (_, proved, pending, line) => {
-    const root = await mkdtemp(join(tmpdir(), 'terminal-metrics-update-'));
-    await writeFile(join(root, 'index.html'), '<html><head></head></html>');
+    const { root, settings } = await scratchHost('terminal-metrics-update-', (dir) => ({
+      TERMINAL_METRICS_DIR: dir,
+    }));
     const prefix = join(root, 'prefix');
     await mkdir(prefix);
     if (pending) await writePending(prefix, { version: '3.2.0', previous: '3.1.4' });
-    const settings = readSettings({
-      TERMINAL_DATA_DIR: join(root, 'data'),
-      TERMINAL_LISTEN: '127.0.0.1:0',
-      TERMINAL_BROWSER: 'none',
-      TERMINAL_SERIAL_PORT: 'simulated',
-      TERMINAL_METRICS_DIR: root,
-    });
     const status = await StatusRecorder.start(root, '3.1.4', () => {});
     if (proved) await status.proved('3.1.4');
     const installed = { prefix, version: '3.1.4' };

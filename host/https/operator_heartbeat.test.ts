@@ -1,13 +1,11 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../base/settings';
 import { StatusRecorder } from '../base/status_file';
 import { build } from '../terminal_host';
 import { openPage } from '../../test/harness/host/page_client';
+import { scratchHost } from '../../test/harness/host/scratch_host';
 import { FAILURE_LOG_MS, OperatorHeartbeat } from './operator_heartbeat';
 import { makeTestCertificates, type TestCertificates } from '../../test/harness/host/tls';
 
@@ -132,18 +130,12 @@ describe("the operator's heartbeat", () => {
   );
 
   it('is called by a host given TERMINAL_HEARTBEAT_URL: /fail until its page has the reader and the link', async () => {
-    const root = await mkdtemp(join(tmpdir(), 'terminal-heartbeat-host-'));
-    await writeFile(join(root, 'index.html'), '<html><head></head></html>');
-    const settings = readSettings({
-      TERMINAL_DATA_DIR: join(root, 'data'),
-      TERMINAL_LISTEN: '127.0.0.1:0',
-      TERMINAL_BROWSER: 'none',
-      TERMINAL_SERIAL_PORT: 'simulated',
+    const { root, settings } = await scratchHost('terminal-heartbeat-host-', () => ({
       TERMINAL_CA_FILE: certificates.caFile,
       TERMINAL_HEARTBEAT_URL: base,
       // 300 ms: the test waits for calls, not for minutes.
       TERMINAL_HEARTBEAT_MINUTES: '0.005',
-    });
+    }));
     const lines: string[] = [];
     const status = await StatusRecorder.start(root, '1.0.0', () => {});
     const host = build({ settings, appDir: root, status, log: (line) => lines.push(line), print: () => {} });

@@ -3,14 +3,13 @@
 
 import { createServer, type Server } from 'node:https';
 import { once } from 'node:events';
-import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filesDirectory, readSettings } from '../../host/base/settings';
+import { filesDirectory } from '../../host/base/settings';
 import { build, type TerminalHost } from '../../host/terminal_host';
 import { openPage } from '../harness/host/page_client';
+import { scratchHost } from '../harness/host/scratch_host';
 import { makeTestCertificates, type TestCertificates } from '../harness/host/tls';
 import { _CustomDialogState } from '../../lib/main/custom_dialog_state';
 import { _WebSocketScreenState } from '../../lib/main/websocket_screen_state';
@@ -44,17 +43,11 @@ afterAll(async () => {
 });
 
 async function appOverHost(caFile: string | undefined) {
-  const root = await mkdtemp(join(tmpdir(), 'terminal-tls-'));
-  await writeFile(join(root, 'index.html'), '<html><head></head></html>');
-  const settings = readSettings({
-    TERMINAL_DATA_DIR: join(root, 'data'),
-    TERMINAL_LISTEN: '127.0.0.1:0',
-    TERMINAL_BROWSER: 'none',
-    TERMINAL_SERIAL_PORT: 'simulated',
+  const { root, settings } = await scratchHost('terminal-tls-', () => ({
     TERMINAL_REPORT_HOST: origin,
     TERMINAL_UPDATE_HOST: origin,
     ...(caFile ? { TERMINAL_CA_FILE: caFile } : {}),
-  });
+  }));
   const host = build({ settings, appDir: root, log: () => {}, print: () => {} });
   hosts.push(host);
   const page = await openPage(await host.listen());
