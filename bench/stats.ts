@@ -13,4 +13,13 @@ export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)}MB`;
 
 export const ratio = (value: number, reference: number) => `ratio=${(value / reference).toFixed(2)}`;
 
+/**
+ * Ratios of paired launches (one of each side, alternating) as their median and the 10th to 90th
+ * percentile: with five launches that is the lowest and the highest, so a goal met at the median
+ * but not at the spread's upper end shows as only touched.
+ */
+export const spread = (ratios: number[]) =>
+  `ratio=${median(ratios).toFixed(2)} (p10-p90 ${quantile(ratios, 0.1).toFixed(2)}-${quantile(ratios, 0.9).toFixed(2)}` +
+  ` over ${ratios.length} launches of each side)`;
+
 export const signedMb = (bytes: number) => `${bytes >= 0 ? '+' : '-'}${mb(Math.abs(bytes))}`;
