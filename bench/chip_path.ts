@@ -31,37 +31,49 @@ export const CHIP_WORKERS = {
 };
 const CHIPS = Object.keys(CHIP_WORKERS) as (keyof typeof CHIP_WORKERS)[];
 
-// The bare client, a file of the page the host serves (its own script, as the page's policy asks).
-const BARE_CLIENT = `
+/**
+ * The bare client, a file of the page the host serves (its own script, as the page's policy asks).
+ * `server` is a JavaScript expression of the attendance server's address. Its "Příchod" button
+ * sends the arrival at once; the arrival's answer clears the name.
+ */
+export const bareClient = (server: string) => `
 const boot = JSON.parse(document.getElementById(${JSON.stringify(PAGE_BOOT_ELEMENT_ID)}).textContent);
 const channel = new WebSocket('ws://' + location.host + ${JSON.stringify(CHANNEL_PATH)} + '?token=' + encodeURIComponent(boot.token));
-const server = new WebSocket(new URLSearchParams(location.search).get('server'));
+const server = new WebSocket(${server});
 const name = document.querySelector('[data-testid="name-first-line"]');
-const request = (object, params) =>
+let worker = '';
+const request = (object, fn, params) =>
   '<request><id>' + crypto.randomUUID() + '</id><version>1.0</version><object>' + object +
-  '</object><function>Hledani</function><params>' + params + '</params></request>';
+  '</object><function>' + fn + '</function><params>' + params + '</params></request>';
 channel.addEventListener('open', () =>
   channel.send(JSON.stringify({ id: 1, method: 'serial.open', params: { path: boot.installation.serialPort } })));
 channel.addEventListener('message', (message) => {
   const frame = JSON.parse(message.data);
   if (frame.event !== 'serial.data') return;
   const chip = String(parseInt(frame.hex.slice(2, -2), 16)).padStart(10, '0');
-  server.send(request('CarovyKod', '<Carovykod>' + chip + '</Carovykod>'));
+  server.send(request('CarovyKod', 'Hledani', '<Carovykod>' + chip + '</Carovykod>'));
 });
 server.addEventListener('message', (message) => {
   const doc = new DOMParser().parseFromString(message.data, 'text/xml');
   const field = (tag) => doc.getElementsByTagName(tag)[0]?.textContent ?? '';
   if (field('Typ') === 'Pracovnik') {
-    server.send(request('Pracovnici', '<PracovnikID>' + field('ID').replace(/[{}]/g, '') + '</PracovnikID>'));
-  } else {
+    worker = field('ID').replace(/[{}]/g, '');
+    server.send(request('Pracovnici', 'Hledani', '<PracovnikID>' + worker + '</PracovnikID>'));
+  } else if (field('Nazev')) {
     name.textContent = field('Nazev').split(' ')[1];
+  } else {
+    name.textContent = '';
   }
 });
+document.querySelector('[data-testid="action-prichod"]').addEventListener('click', () =>
+  server.send(request('Dochazka', 'Prichod', '<PracovnikID>' + worker + '</PracovnikID>')));
 `;
 
-const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare client</title>
+export const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>bare client</title>
 <script type="module" src="./bare_client.js"></script></head>
-<body><div data-testid="name-first-line"></div></body></html>`;
+<body><div data-testid="name-first-line"></div>
+<button type="button" data-testid="action-prichod" style="width:200px;height:120px">Příchod</button></body></html>`;
 
 /** A 60 Hz frame, the interval the read times are spread over. */
 const FRAME_MS = 1000 / 60;
@@ -106,7 +118,10 @@ async function launch(
   side: ChipSide,
   { reads, slowdown }: { reads: number; slowdown: number },
 ): Promise<Launch> {
-  const host = side === 'terminal' ? await startHost(stage.server.port) : await startHost(stage.server.port, stage.bareDir);
+  const host =
+    side === 'terminal'
+      ? await startHost(stage.server.port)
+      : await startHost(stage.server.port, stage.bareDir);
   let page: Page | undefined;
   try {
     const url = new URL(host.url);
@@ -192,7 +207,10 @@ export async function chipPath(
   });
   const bareDir = await mkdtemp(join(tmpdir(), 'dochazka-bare-client-'));
   await writeFile(join(bareDir, 'index.html'), BARE_PAGE);
-  await writeFile(join(bareDir, 'bare_client.js'), BARE_CLIENT);
+  await writeFile(
+    join(bareDir, 'bare_client.js'),
+    bareClient("new URLSearchParams(location.search).get('server')"),
+  );
   const stage: Stage = { server, lookupAt: () => lookupAt, bareDir };
   try {
     const [own, reference]: Launch[][] = [[], []];

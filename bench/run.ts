@@ -3,6 +3,8 @@
 // of the pairs' ratios with their 10th to 90th percentile. Nothing is judged here; the figures go
 // to the Performance page. Named figures (size, replies, start, chip, release, recover, update,
 // idle, soak) run alone; start and chip bring their low-end figures, chip its same-page check.
+// `device` (named only: it boots the Debian 13 root, inside the device tests' loopback-only
+// namespace) times the chip's and the tap's paths on the installed device under cage.
 // BENCH_IDLE_SECONDS (default 60) is the idle figure's window; BENCH_SOAK_SECONDS (default 900)
 // bounds the soak, and BENCH_SOAK_CYCLES (default 10,000) sets its length.
 
@@ -11,6 +13,7 @@ import { cpus } from 'node:os';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { chipPath, samePageCheck } from './chip_path';
+import { devicePath } from './device_path';
 import { idle } from './idle';
 import { pageReplies } from './page_replies';
 import { recover } from './recover';
@@ -38,10 +41,11 @@ const GOALS: [RegExp, string][] = [
   [/^replies-in-page: sheet-31-days /, '>= 2000/s'],
   [/^replies(-in-page)?: hostile deep /, 'refused in < 50ms'],
   [/^low-end:/, 'at most 1.25x the full-speed ratio'],
+  [/^device:/, 'ratio <= 1.2'],
   [
     /^soak:/,
-    '10000 cycles and 200 drops, page heap growth <= 1MB, the host\'s heap and RSS after a full' +
-      ' collection within 5MB of the 1000th cycle\'s, no leaked timers or sockets',
+    "10000 cycles and 200 drops, page heap growth <= 1MB, the host's heap and RSS after a full" +
+      " collection within 5MB of the 1000th cycle's, no leaked timers or sockets",
   ],
 ];
 const say = (line: string) => {
@@ -53,7 +57,9 @@ const print = (lines: string[]) => lines.forEach(say);
 // ratios are: their median and spread.
 const lowEnd = (line: string, slowed: number[], full: number[]) => {
   const times = slowed.map((value) => value / median(full));
-  const [mid, low, high] = [median(times), quantile(times, 0.1), quantile(times, 0.9)].map((x) => x.toFixed(2));
+  const [mid, low, high] = [median(times), quantile(times, 0.1), quantile(times, 0.9)].map((x) =>
+    x.toFixed(2),
+  );
   say(
     line.replace(
       / (ratio=.*)$/,
@@ -102,9 +108,16 @@ const FIGURES: Record<string, (browser: Browser) => Promise<void>> = {
   },
 };
 
-const unknown = named.filter((name) => !(name in FIGURES));
+// Run only when named.
+const NAMED_ONLY: Record<string, (browser: Browser) => Promise<void>> = {
+  device: async () => print(await devicePath({ runs })),
+};
+
+const unknown = named.filter((name) => !(name in FIGURES) && !(name in NAMED_ONLY));
 if (unknown.length > 0) {
-  console.error(`Unknown figure ${unknown.join(', ')}; the figures are ${Object.keys(FIGURES).join(', ')}`);
+  console.error(
+    `Unknown figure ${unknown.join(', ')}; the figures are ${[...Object.keys(FIGURES), ...Object.keys(NAMED_ONLY)].join(', ')}`,
+  );
   process.exit(2);
 }
 // Without the frame-rate limit a frame follows each change at once, so no page's paint waits on
@@ -119,7 +132,8 @@ console.log(
     ` ${runs} launches of each side`,
 );
 try {
-  for (const name of named.length > 0 ? named : Object.keys(FIGURES)) await FIGURES[name]!(browser);
+  for (const name of named.length > 0 ? named : Object.keys(FIGURES))
+    await (FIGURES[name] ?? NAMED_ONLY[name]!)(browser);
 } finally {
   await browser.close();
 }

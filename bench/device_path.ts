@@ -1,0 +1,214 @@
+// The chip's whole path on the device as it ships: a booted Debian 13 root with the release
+// installed by its own installer, the host under its unit reading the machine's UART (in loopback
+// mode: a frame written to the line comes back into the host's reader through libserialport), and
+// the kiosk, Chromium with the managed policy under cage. Two paths, each measured from this
+// process's clock, the root's being the same:
+// - chip-to-paint: the frame written to the line to the animation frame after the worker's name
+//   shows in the page;
+// - tap-to-request: a touch on "Příchod" (through the DevTools protocol: the root has no touch
+//   screen) to the arrival's request frame at the attendance server.
+// Reference: the same host, unit, kiosk and cage serving the bare page of the chip bench in place
+// of the app. The unit is restarted to change sides, alternating, so each launch is a whole
+// start of host, cage and Chromium; each read and tap starts at an offset spread over a frame of
+// cage's output, whose frame clock paces the paint here as on a device.
+// Needs the loopback-only namespace of the device tests, the cached Debian 13 root and `npm run
+// build`; waits for the UART while a test holds it.
+
+import { existsSync } from 'node:fs';
+import { setTimeout } from 'node:timers/promises';
+import type { CDPSession, Page } from 'playwright-core';
+import { AttendanceServer } from '../test/harness/attendance_server';
+import { freePort } from '../test/harness/free_port';
+import { startTs, type Child } from '../test/harness/host/processes';
+import { lookupFound } from '../test/harness/replies';
+import { stopAll } from '../test/device/booted_root';
+import { bootDevice, UNIT, type Device } from '../test/device/device';
+import { releaseArtifact } from '../test/device/release_artifact';
+import { BARE_PAGE, bareClient, CHIP_WORKERS, frameOffset, type ChipSide } from './chip_path';
+import { chipFrame } from '../host/serial/chip_feed';
+import { armWait, installProbes, nowEpoch } from './page_probes';
+import { median, ms, quantile, spread } from './stats';
+
+const UART = '/dev/ttyS0';
+const CHIPS = Object.keys(CHIP_WORKERS) as (keyof typeof CHIP_WORKERS)[];
+const APP = '/opt/dochazka-terminal/current/dist';
+/** Where each side's page waits while the other's is served. */
+const parked = (side: ChipSide) => `/opt/dochazka-terminal/current/dist-${side}`;
+const LANDSCAPE = { width: 1280, height: 800 };
+
+const firstName = (chip: keyof typeof CHIP_WORKERS) => CHIP_WORKERS[chip].nazev.split(' ')[1]!;
+
+/** The UART in loopback mode, held by this process until it ends (tests wait for it meanwhile). */
+async function takeUart(): Promise<Child> {
+  if (!existsSync(UART)) throw new Error(`No UART at ${UART} on this machine`);
+  const uart = startTs('./uart_loopback.ts', [UART]);
+  const first = await uart.line(/^(ready|unusable: )/, 300_000);
+  if (first !== 'ready') throw new Error(`The UART cannot carry the chip frames: ${first}`);
+  return uart;
+}
+
+/**
+ * The root's own node for the machine's UART, in the dialout group as udev would make it; the
+ * unit's device policy lets the host open it (char-ttyS).
+ */
+const uartNode = `
+mknod -m 0660 "$ROOT${UART}" c 4 64
+chgrp "$(chroot "$ROOT" getent group dialout | cut -d: -f3)" "$ROOT${UART}"
+`;
+
+interface Launch {
+  toPaint: number[];
+  toRequest: number[];
+}
+
+/** Restarts the unit on `side`'s page and answers the kiosk's page once it has the reader open. */
+async function launchSide(
+  device: Device,
+  server: AttendanceServer,
+  side: ChipSide,
+  current: { side: ChipSide; page?: Page },
+  uart: Child,
+): Promise<Page> {
+  if (current.side !== side) {
+    // The directory the unit serves is swapped while it runs; the restart takes it.
+    await inRoot(device, `mv ${APP} ${parked(current.side)} && mv ${parked(side)} ${APP}`);
+    current.side = side;
+  }
+  const gone = current.page
+    ? new Promise<void>((resolve) =>
+        current
+          .page!.context()
+          .browser()!
+          .once('disconnected', () => resolve()),
+      )
+    : Promise.resolve();
+  const connections = server.connections;
+  const restarted = await device.systemctl('restart', UNIT);
+  if (restarted.code !== 0) throw new Error(`systemctl restart ${UNIT} failed: ${restarted.stderr}`);
+  await gone;
+  const page = await device.page();
+  current.page = page;
+  if (side === 'terminal') await page.getByText('Přiložte čip').waitFor({ timeout: 60_000 });
+  await server.waitForConnections(connections + 1);
+  await installProbes(page);
+  // A frame on the line before the page has the port open is lost: written until one shows.
+  for (let tries = 1; ; tries++) {
+    const chip = CHIPS[1]!;
+    const stamp = await armWait(page, 'name-first-line', firstName(chip));
+    writeFrame(uart, chip);
+    const shown = await Promise.race([stamp().then(() => true), setTimeout(2_000, false)]);
+    if (shown) break;
+    if (tries === 30) throw new Error(`The ${side} page never showed a chip written to ${UART}`);
+  }
+  await arrive(page, await cdpOf(page));
+  return page;
+}
+
+/** A shell command in the root (its paths are the root's, its links resolved there). */
+async function inRoot(device: Device, command: string, input?: string): Promise<void> {
+  const result = await device.run(['sh', '-c', command], { input });
+  if (result.code !== 0) throw new Error(`${command} failed in the root: ${result.stderr}`);
+}
+
+const cdps = new WeakMap<Page, CDPSession>();
+async function cdpOf(page: Page): Promise<CDPSession> {
+  if (!cdps.has(page)) cdps.set(page, await page.context().newCDPSession(page));
+  return cdps.get(page)!;
+}
+
+function writeFrame(uart: Child, chip: string): void {
+  uart.process.stdin.write(`${Buffer.from(chipFrame(chip)).toString('hex')}\n`);
+}
+
+/** Touches "Příchod" once it can be tapped and waits for the name to go; answers the touch's time. */
+async function arrive(page: Page, cdp: CDPSession, offsetMs = 0): Promise<number> {
+  const button = page.getByTestId('action-prichod');
+  for (let i = 0; !(await button.isEnabled()); i++) {
+    if (i === 200) throw new Error('"Příchod" never became enabled');
+    await setTimeout(10);
+  }
+  const box = (await button.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cleared = await armWait(page, 'name-first-line', '');
+  await setTimeout(offsetMs);
+  const t0 = nowEpoch();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cleared();
+  return t0;
+}
+
+export async function devicePath({ runs = 5, reads = 200 } = {}): Promise<string[]> {
+  const release = await releaseArtifact('1.0.0');
+  const server = await AttendanceServer.start();
+  server.knowing(CHIP_WORKERS);
+  let requestAt = 0;
+  server.answer('CarovyKod', 'Hledani', (request) =>
+    lookupFound(request.id, CHIP_WORKERS[request.params.Carovykod as keyof typeof CHIP_WORKERS].id),
+  );
+  server.answer('Dochazka', 'Prichod', (request) => {
+    requestAt = nowEpoch();
+    return `<reply><id>${request.id}</id><message>Zaznamenáno</message></reply>`;
+  });
+  const uart = await takeUart();
+  let device: Device | undefined;
+  try {
+    device = await bootDevice({
+      release: 'trixie',
+      artifact: release.artifact,
+      version: release.version,
+      preferences: { port: String(server.port) },
+      env: { TERMINAL_SERIAL_PORT: UART },
+      output: LANDSCAPE,
+      debugPort: await freePort(),
+      prepare: uartNode,
+    });
+    const bare = parked('bare');
+    await inRoot(device, `mkdir ${bare} && cat >${bare}/index.html`, BARE_PAGE);
+    const client = bareClient(JSON.stringify(`ws://127.0.0.1:${server.port}`));
+    await inRoot(device, `cat >${bare}/bare_client.js && chmod -R a+rX ${bare}`, client);
+
+    const perLaunch = Math.ceil(reads / runs);
+    const current: { side: ChipSide; page?: Page } = { side: 'terminal' };
+    const launches: Record<ChipSide, Launch[]> = { terminal: [], bare: [] };
+    for (let i = 0; i < runs; i++) {
+      for (const side of ['terminal', 'bare'] as const) {
+        const page = await launchSide(device, server, side, current, uart);
+        const cdp = await cdpOf(page);
+        const measured: Launch = { toPaint: [], toRequest: [] };
+        for (let k = 0; k < perLaunch; k++) {
+          const chip = CHIPS[k % 2]!;
+          const stamp = await armWait(page, 'name-first-line', firstName(chip));
+          await setTimeout(frameOffset(k));
+          const t0 = nowEpoch();
+          writeFrame(uart, chip);
+          measured.toPaint.push((await stamp()).painted - t0);
+          const tapped = await arrive(page, cdp, frameOffset(k + perLaunch));
+          measured.toRequest.push(requestAt - tapped);
+        }
+        launches[side].push(measured);
+      }
+    }
+    const line = (name: string, pick: (launch: Launch) => number[]) => {
+      const all = (side: ChipSide) => launches[side].flatMap(pick);
+      const ratios = launches.terminal.map(
+        (launch, i) => median(pick(launch)) / median(pick(launches.bare[i]!)),
+      );
+      const p = (side: ChipSide) => `p50=${ms(median(all(side)))} p95=${ms(quantile(all(side), 0.95))}`;
+      return (
+        `device: ${name} on Debian 13 under cage, ${all('terminal').length} reads ${p('terminal')}` +
+        ` reference bare page under the same cage ${p('bare')} ${spread(ratios)}`
+      );
+    };
+    return [
+      line('chip frame on the serial line to the name painted', (launch) => launch.toPaint),
+      line('tap on "Příchod" to its request frame at the server', (launch) => launch.toRequest),
+    ];
+  } finally {
+    uart.process.stdin.end();
+    await device?.stop();
+    await stopAll();
+    await server.stop();
+    await uart.exited;
+  }
+}
