@@ -8,13 +8,14 @@
 // - tap-to-request: a touch on "Příchod" (through the DevTools protocol: the root has no touch
 //   screen) to the arrival's request frame at the attendance server.
 // Reference: the same host, unit, kiosk and cage serving the bare page of the chip bench in place
-// of the app. The unit is restarted to change sides, alternating, so each launch is a whole
-// start of host, cage and Chromium; each read and tap starts at an offset spread over a frame of
+// of the app. The unit is stopped and started to change sides, alternating, so each launch is a
+// whole start of host, cage and Chromium; each read and tap starts at an offset spread over a frame of
 // cage's output, whose frame clock paces the paint here as on a device.
 // Needs the loopback-only namespace of the device tests, the cached Debian 13 root and `npm run
 // build`; waits for the UART while a test holds it.
 
-import { existsSync } from 'node:fs';
+import { closeSync, constants, existsSync, openSync } from 'node:fs';
+import koffi from 'koffi';
 import { setTimeout } from 'node:timers/promises';
 import type { CDPSession, Page } from 'playwright-core';
 import { AttendanceServer } from '../test/harness/attendance_server';
@@ -61,47 +62,56 @@ interface Launch {
   toRequest: number[];
 }
 
-/** Restarts the unit on `side`'s page and answers the kiosk's page once it has the reader open. */
+/**
+ * Starts the unit on `side`'s page (the boot starts the first) and answers the kiosk's page once
+ * it has the reader open and has shown one chip and taken one tap.
+ */
 async function launchSide(
   device: Device,
   server: AttendanceServer,
   side: ChipSide,
-  current: { side: ChipSide; page?: Page },
+  current: { side: ChipSide; launched: boolean },
   uart: Child,
 ): Promise<Page> {
   if (current.side !== side) {
-    // The directory the unit serves is swapped while it runs; the restart takes it.
     await inRoot(device, `mv ${APP} ${parked(current.side)} && mv ${parked(side)} ${APP}`);
     current.side = side;
   }
-  const gone = current.page
-    ? new Promise<void>((resolve) =>
-        current
-          .page!.context()
-          .browser()!
-          .once('disconnected', () => resolve()),
-      )
-    : Promise.resolve();
-  const connections = server.connections;
-  const restarted = await device.systemctl('restart', UNIT);
-  if (restarted.code !== 0) throw new Error(`systemctl restart ${UNIT} failed: ${restarted.stderr}`);
-  await gone;
+  const connections = current.launched ? server.connections : 0;
+  if (current.launched) {
+    // Ten starts in a few minutes are more than the unit's start limit allows a failing kiosk.
+    await inRoot(device, `systemctl reset-failed ${UNIT}; systemctl start ${UNIT}`);
+  }
+  current.launched = true;
   const page = await device.page();
-  current.page = page;
   if (side === 'terminal') await page.getByText('Přiložte čip').waitFor({ timeout: 60_000 });
   await server.waitForConnections(connections + 1);
   await installProbes(page);
-  // A frame on the line before the page has the port open is lost: written until one shows.
+  // A frame on the line before the page has the port open is lost, and the host waits for the
+  // line while another test's reader holds it: written until one shows.
   for (let tries = 1; ; tries++) {
     const chip = CHIPS[1]!;
     const stamp = await armWait(page, 'name-first-line', firstName(chip));
     writeFrame(uart, chip);
     const shown = await Promise.race([stamp().then(() => true), setTimeout(2_000, false)]);
     if (shown) break;
-    if (tries === 30) throw new Error(`The ${side} page never showed a chip written to ${UART}`);
+    if (tries === 30) {
+      const journal = await device.journal('-u', UNIT, '-b', '-n', '40', '-o', 'cat');
+      throw new Error(`The ${side} page never showed a chip written to ${UART}:\n${journal}`);
+    }
   }
   await arrive(page, await cdpOf(page));
   return page;
+}
+
+/** Stops the unit, and with it the kiosk, once its reader has let go of the line. */
+async function stopUnit(device: Device, page: Page): Promise<void> {
+  const browser = page.context().browser()!;
+  const gone = browser.isConnected()
+    ? new Promise<void>((resolve) => browser.once('disconnected', () => resolve()))
+    : Promise.resolve();
+  await inRoot(device, `systemctl stop ${UNIT}`);
+  await gone;
 }
 
 /** A shell command in the root (its paths are the root's, its links resolved there). */
@@ -114,6 +124,28 @@ const cdps = new WeakMap<Page, CDPSession>();
 async function cdpOf(page: Page): Promise<CDPSession> {
   if (!cdps.has(page)) cdps.set(page, await page.context().newCDPSession(page));
   return cdps.get(page)!;
+}
+
+const TIOCNXCL = 0x540d;
+const ioctl = koffi.load('libc.so.6').func('int ioctl(int fd, unsigned long request, int arg)');
+
+/**
+ * Clears the line's exclusive mode. libserialport sets it at each open, and the kernel keeps it
+ * for as long as the line stays open anywhere, which a UART that is also the machine's console
+ * does for good: the host, which is not root, would find the line busy from then on.
+ */
+function clearExclusive(): void {
+  const fd = openSync(UART, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
+  try {
+    if (ioctl(fd, TIOCNXCL, 0) !== 0) throw new Error(`TIOCNXCL on ${UART} failed: errno ${koffi.errno()}`);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function releaseUart(uart: Child): Promise<void> {
+  uart.process.stdin.end();
+  await uart.exited;
 }
 
 function writeFrame(uart: Child, chip: string): void {
@@ -150,7 +182,11 @@ export async function devicePath({ runs = 5, reads = 200 } = {}): Promise<string
     requestAt = nowEpoch();
     return `<reply><id>${request.id}</id><message>Zaznamenáno</message></reply>`;
   });
-  const uart = await takeUart();
+  // The line is held for one launch at a time, so that tests waiting for it get it in between;
+  // the unit is stopped before it is given back, so that the host reads no other test's frames.
+  // The boot starts the unit, so the first launch holds the line from before it.
+  let uart: Child | undefined = await takeUart();
+  clearExclusive();
   let device: Device | undefined;
   try {
     device = await bootDevice({
@@ -169,10 +205,14 @@ export async function devicePath({ runs = 5, reads = 200 } = {}): Promise<string
     await inRoot(device, `cat >${bare}/bare_client.js && chmod -R a+rX ${bare}`, client);
 
     const perLaunch = Math.ceil(reads / runs);
-    const current: { side: ChipSide; page?: Page } = { side: 'terminal' };
+    const current = { side: 'terminal' as ChipSide, launched: false };
     const launches: Record<ChipSide, Launch[]> = { terminal: [], bare: [] };
     for (let i = 0; i < runs; i++) {
       for (const side of ['terminal', 'bare'] as const) {
+        if (!uart) {
+          uart = await takeUart();
+          clearExclusive();
+        }
         const page = await launchSide(device, server, side, current, uart);
         const cdp = await cdpOf(page);
         const measured: Launch = { toPaint: [], toRequest: [] };
@@ -187,6 +227,10 @@ export async function devicePath({ runs = 5, reads = 200 } = {}): Promise<string
           measured.toRequest.push(requestAt - tapped);
         }
         launches[side].push(measured);
+        await stopUnit(device, page);
+        clearExclusive();
+        await releaseUart(uart);
+        uart = undefined;
       }
     }
     const line = (name: string, pick: (launch: Launch) => number[]) => {
@@ -205,10 +249,12 @@ export async function devicePath({ runs = 5, reads = 200 } = {}): Promise<string
       line('tap on "Příchod" to its request frame at the server', (launch) => launch.toRequest),
     ];
   } finally {
-    uart.process.stdin.end();
     await device?.stop();
     await stopAll();
+    if (uart) {
+      clearExclusive();
+      await releaseUart(uart);
+    }
     await server.stop();
-    await uart.exited;
   }
 }
