@@ -36,6 +36,12 @@ const APP = '/opt/dochazka-terminal/current/dist';
 /** Where each side's page waits while the other's is served. */
 const parked = (side: ChipSide) => `/opt/dochazka-terminal/current/dist-${side}`;
 const LANDSCAPE = { width: 1280, height: 800 };
+/**
+ * The pause before each read and each tap, so that each starts on a screen at rest, as a worker's
+ * does: the frames of the last change are drawn (in software under cage here, a whole screen of
+ * the terminal's against a line of the bare page's) before the next is timed.
+ */
+const SETTLE_MS = 100;
 
 const firstName = (chip: keyof typeof CHIP_WORKERS) => CHIP_WORKERS[chip].nazev.split(' ')[1]!;
 
@@ -58,6 +64,7 @@ chgrp "$(chroot "$ROOT" getent group dialout | cut -d: -f3)" "$ROOT${UART}"
 `;
 
 interface Launch {
+  toName: number[];
   toPaint: number[];
   toRequest: number[];
 }
@@ -162,7 +169,7 @@ async function arrive(page: Page, cdp: CDPSession, offsetMs = 0): Promise<number
   const box = (await button.boundingBox())!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cleared = await armWait(page, 'name-first-line', '');
-  await setTimeout(offsetMs);
+  await setTimeout(SETTLE_MS + offsetMs);
   const t0 = nowEpoch();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -215,14 +222,16 @@ export async function devicePath({ runs = 5, reads = 200 } = {}): Promise<string
         }
         const page = await launchSide(device, server, side, current, uart);
         const cdp = await cdpOf(page);
-        const measured: Launch = { toPaint: [], toRequest: [] };
+        const measured: Launch = { toName: [], toPaint: [], toRequest: [] };
         for (let k = 0; k < perLaunch; k++) {
           const chip = CHIPS[k % 2]!;
           const stamp = await armWait(page, 'name-first-line', firstName(chip));
-          await setTimeout(frameOffset(k));
+          await setTimeout(SETTLE_MS + frameOffset(k));
           const t0 = nowEpoch();
           writeFrame(uart, chip);
-          measured.toPaint.push((await stamp()).painted - t0);
+          const { shown, painted } = await stamp();
+          measured.toName.push(shown - t0);
+          measured.toPaint.push(painted - t0);
           const tapped = await arrive(page, cdp, frameOffset(k + perLaunch));
           measured.toRequest.push(requestAt - tapped);
         }
@@ -233,6 +242,11 @@ export async function devicePath({ runs = 5, reads = 200 } = {}): Promise<string
         uart = undefined;
       }
     }
+    const versions = await device.run([
+      'sh',
+      '-c',
+      'echo "$(/usr/bin/chromium.debian --version 2>/dev/null), cage $(dpkg-query -W -f \'${Version}\' cage)"',
+    ]);
     const line = (name: string, pick: (launch: Launch) => number[]) => {
       const all = (side: ChipSide) => launches[side].flatMap(pick);
       const ratios = launches.terminal.map(
@@ -245,6 +259,8 @@ export async function devicePath({ runs = 5, reads = 200 } = {}): Promise<string
       );
     };
     return [
+      `device: Debian 13 root with ${versions.stdout.trim()}, ${perLaunch} reads a launch`,
+      line('chip frame on the serial line to the name in the DOM', (launch) => launch.toName),
       line('chip frame on the serial line to the name painted', (launch) => launch.toPaint),
       line('tap on "Příchod" to its request frame at the server', (launch) => launch.toRequest),
     ];
