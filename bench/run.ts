@@ -41,7 +41,7 @@ const GOALS: [RegExp, string][] = [
   [/^replies-in-page: sheet-31-days /, '>= 2000/s'],
   [/^replies(-in-page)?: hostile deep /, 'refused in < 50ms'],
   [/^low-end:/, 'at most 1.25x the full-speed ratio'],
-  [/^device:/, 'ratio <= 1.2'],
+  [/^device: .* ratio=/, 'ratio <= 1.2'],
   [
     /^soak:/,
     "10000 cycles and 200 drops, page heap growth <= 1MB, the host's heap and RSS after a full" +
