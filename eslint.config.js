@@ -52,9 +52,40 @@ const HOST_ROOMS = [
   ['kiosk', ['base']],
   ['https', ['base']],
   ['release', ['base']],
+  ['install', ['base', 'release']],
+  ['update', ['base', 'release']],
   ['services', ['base', 'channel', 'serial', 'preferences', 'kiosk', 'https']],
-  ['top', ['base', 'channel', 'serial', 'preferences', 'kiosk', 'https', 'release', 'services']],
-  ['cli', ['base', 'channel', 'serial', 'preferences', 'kiosk', 'https', 'release', 'services', 'top']],
+  [
+    'top',
+    [
+      'base',
+      'channel',
+      'serial',
+      'preferences',
+      'kiosk',
+      'https',
+      'release',
+      'install',
+      'update',
+      'services',
+    ],
+  ],
+  [
+    'cli',
+    [
+      'base',
+      'channel',
+      'serial',
+      'preferences',
+      'kiosk',
+      'https',
+      'release',
+      'install',
+      'update',
+      'services',
+      'top',
+    ],
+  ],
 ];
 
 /** The import patterns of the rooms that `room` may not import, one message each. */

@@ -1,7 +1,7 @@
 // `npm run bench -- [--runs N] [figure ...]`: the terminal's figures, one line each, beside their
 // references. A ratio comes from N launches of each side (default 5), alternating, as the median
 // of the pairs' ratios with their 10th to 90th percentile. Nothing is judged here; the figures go
-// to the Performance page. Named figures (size, replies, start, chip, release, recover, update,
+// to docs/performance.md. Named figures (size, replies, start, chip, release, recover, update,
 // idle, soak) run alone; start and chip bring their low-end figures, chip its same-page check.
 // `device` (named only: it boots the Debian 13 root, inside the device tests' loopback-only
 // namespace) times the chip's and the tap's paths on the installed device under cage.

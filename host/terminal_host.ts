@@ -13,14 +13,17 @@ import { ACCEPT_BACKLOG, ConnectionGuard } from './channel/connection_guard';
 import { FilePreferences } from './preferences/file_preferences';
 import { lineWriter, type Log } from './base/log';
 import { removePartialDownloads, trustedAuthorities } from './https/https_client';
+import { OperatorHeartbeat } from './https/operator_heartbeat';
+import { countPunch, MetricsFile, type MetricsSnapshot, type PunchCounts } from './base/metrics_file';
+import { clockSynchronised } from './base/clock_sync';
 import { KioskBrowser } from './kiosk/kiosk_browser';
 import { pageHandler } from './channel/page_server';
 import { PreferenceWatch } from './preferences/preference_watch';
-import { RefusalLog } from './channel/refusal_log';
+import { RefusalLog } from './base/refusal_log';
 import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial/serial_backends';
-import { RESTART_EXIT_CODE } from './release/release_rollback';
-import { releaseArtifactName } from './release/release_update';
-import { releaseOpener } from './release/updater_client';
+import { readPending, RESTART_EXIT_CODE } from './update/release_rollback';
+import { releaseArtifactName } from './update/release_update';
+import { releaseOpener } from './update/updater_client';
 import type { InstalledRelease } from './release/running_release';
 import { Services } from './services/services';
 import {
@@ -33,6 +36,9 @@ import {
 import type { LinkState } from '../lib/platform/definitions';
 import type { StatusRecorder } from './base/status_file';
 import { inTree } from './tree_root';
+
+/** A kiosk page that painted nothing for this long counts as degraded (it beats every 5 s). */
+const NO_PAINT_MS = 30_000;
 
 export interface BuildOptions {
   settings: HostSettings;
@@ -60,6 +66,10 @@ export class TerminalHost {
   #kiosk?: KioskBrowser;
   #chipFeed?: NetServer;
   #shutdown?: Promise<void>;
+  #metrics?: MetricsFile;
+  readonly #punches: PunchCounts = new Map();
+  #heartbeat?: OperatorHeartbeat;
+  readonly #ca: string[];
   readonly #serial: SerialBackend;
   readonly #watch: PreferenceWatch;
   readonly #channel: ChannelServer;
@@ -76,6 +86,7 @@ export class TerminalHost {
     let resolveExit!: (code: number) => void;
     this.exited = new Promise((resolve) => (resolveExit = resolve));
     const ca = trustedAuthorities(settings.caFile, settings.nodeExtraCaFile);
+    this.#ca = ca;
     const services = new Services({
       settings,
       preferences: this.preferences,
@@ -90,6 +101,7 @@ export class TerminalHost {
       },
       kiosk: () => this.#kiosk,
       readerState: (reader) => void options.status?.reader(reader),
+      punchOutcome: ({ punch, outcome }) => countPunch(this.#punches, punch, outcome),
       linkState: (link) => {
         void options.status?.link(link);
         options.linkState?.(link);
@@ -173,7 +185,55 @@ export class TerminalHost {
       this.#kiosk = new KioskBrowser(settings.browser, this.#url, this.#log);
       await this.#kiosk.start();
     }
+    if (settings.metricsDir && this.options.status)
+      this.#metrics = new MetricsFile(settings.metricsDir, () => this.#snapshot(), this.#log);
+    if (settings.heartbeatUrl)
+      this.#heartbeat = new OperatorHeartbeat({
+        url: settings.heartbeatUrl,
+        everyMs: settings.heartbeatMs,
+        ca: this.#ca,
+        degraded: () => this.#degraded(),
+        log: this.#log,
+      });
     return this.#url;
+  }
+
+  /** What the metrics file says now. */
+  async #snapshot(): Promise<MetricsSnapshot> {
+    const status = this.options.status!.current;
+    const lastPaint = this.#kiosk?.lastPaint;
+    return {
+      version: status.version,
+      linkUp: status.link?.state === 'up',
+      readerOpen: status.reader?.open === true,
+      punches: this.#punches,
+      ...(this.#kiosk ? { browserRestarts: this.#kiosk.restarts } : {}),
+      ...(await this.#lastUpdate()),
+      clockSynchronised: await clockSynchronised(),
+      ...(lastPaint === undefined ? {} : { paintAgeSeconds: Math.max(0, (Date.now() - lastPaint) / 1000) }),
+    };
+  }
+
+  /** An update not yet proved (its release's first start, or the start before it), else the last proof. */
+  async #lastUpdate(): Promise<Pick<MetricsSnapshot, 'lastUpdate'>> {
+    const pending = this.options.installed && (await readPending(this.options.installed.prefix));
+    if (pending) return { lastUpdate: { version: pending.version, outcome: 'pending' } };
+    const proof = this.options.status?.current.lastProof;
+    return proof ? { lastUpdate: { version: proof.version, outcome: 'proved' } } : {};
+  }
+
+  /** Why the terminal is not as it should be, for the operator's heartbeat; undefined when it is. */
+  #degraded(): string | undefined {
+    const status = this.options.status?.current;
+    const lastPaint = this.#kiosk?.lastPaint;
+    const reasons = [
+      status && status.reader?.open !== true ? 'the chip reader is not open' : undefined,
+      status && status.link?.state !== 'up' ? 'the link to the attendance server is down' : undefined,
+      this.#kiosk && (lastPaint === undefined || Date.now() - lastPaint > NO_PAINT_MS)
+        ? `the kiosk page has painted nothing for ${NO_PAINT_MS / 1000} s`
+        : undefined,
+    ].filter(Boolean);
+    return reasons.length > 0 ? reasons.join('; ') : undefined;
   }
 
   /** Closes the browser, the channels, the port and the serial worker; safe to call twice, never rejects. */
@@ -185,6 +245,8 @@ export class TerminalHost {
   }
 
   async #close(): Promise<void> {
+    await this.#heartbeat?.close();
+    await this.#metrics?.close();
     await this.#kiosk?.close();
     await new Promise<void>((resolve) =>
       this.#chipFeed ? this.#chipFeed.close(() => resolve()) : resolve(),

@@ -21,7 +21,8 @@ const ENTRIES = {
   cli: 'host/cli/cli.ts',
   serial_worker: 'host/serial/serial_worker_main.ts',
   install: 'host/cli/install_cli.ts',
-  updater: 'host/release/updater_main.ts',
+  kiosk_relay: 'host/cli/kiosk_relay.ts',
+  updater: 'host/update/updater_main.ts',
 };
 
 export async function compileHost(): Promise<void> {
@@ -34,6 +35,10 @@ export async function compileHost(): Promise<void> {
     format: 'esm',
     target: 'node20.19',
     external: EXTERNAL_PACKAGES,
+    // ws would try its optional native helpers by a bare require, which Node also resolves in
+    // $HOME/.node_modules and NODE_PATH: a module planted there would run in the host, or in a
+    // command root runs. Turned off here, the bundle asks for no module outside the release.
+    define: { 'process.env.WS_NO_BUFFER_UTIL': '"1"', 'process.env.WS_NO_UTF_8_VALIDATE': '"1"' },
     // The bundled CommonJS packages require Node's own modules and name their own file, which an
     // ES module does through these.
     banner: {

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Builds (once) the Debian 12 and Debian 13 roots that the boot tests start systemd in, from
-# Debian's packages, with what the README's "Installing on a device" names. Each root is cached
+# Debian's packages, with what docs/device.md's "Installing" names. Each root is cached
 # under $DEVICE_ROOTS_DIR (default /var/cache/dochazka-terminal/roots) in a directory named after
 # a hash of its package list, so a changed list builds a new root and an unchanged one is reused.
 # Needs the network (Debian's mirror) and root; the tests themselves run without either.

@@ -1,6 +1,6 @@
 // `npx tsx scripts/device_screenshots.ts` (as root, after scripts/device_roots.sh and a build):
 // boots the Debian 12 and Debian 13 device roots with the release installed, as the device tests
-// do, and saves what the screen shows for the README (docs/device/): the kiosk at 1280 × 800, and
+// do, and saves what the screen shows for docs/tests.md (docs/device/): the kiosk at 1280 × 800, and
 // a portrait screen turned by TERMINAL_ROTATION=90 — through grim on Debian 13, from the X
 // server's framebuffer that cage 0.1.4 draws on on Debian 12 (see test/device/device.ts).
 

@@ -22,7 +22,7 @@ import { writeLicenceNotices } from './licence_notices';
 import { RELEASE_ARCHES, releasePackages, stagePackages, type ReleaseArch } from './release_packages';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'updater.js'];
+const HOST_FILES = ['cli.js', 'serial_worker.js', 'install.js', 'updater.js', 'kiosk_relay.js'];
 
 interface PackageJson {
   version: string;
@@ -89,6 +89,10 @@ export async function makeRelease(
   });
   await cp(join(ROOT, 'deploy/install'), join(stage, 'install'));
   await cp(join(ROOT, 'README.md'), join(stage, 'README.md'));
+  // The device's own guides, which README.md links to: what an operator on the device reads.
+  await mkdir(join(stage, 'docs'));
+  for (const page of ['device.md', 'operator.md'])
+    await cp(join(ROOT, 'docs', page), join(stage, 'docs', page));
   const packages = await releasePackages(arch);
   await stagePackages(stage, packages, arch);
   await writeLicenceNotices(

@@ -17,6 +17,8 @@ export interface DeskOptions {
   /** The present wall time. */
   now: () => number;
   log: (line: string) => void;
+  /** A frame refused as unreadable; a peer may send those fast, so this log is bounded. */
+  rejected: (line: string) => void;
 }
 
 const PHONE_ACTIONS: Record<string, EventKind> = { P: 'Prichod', O: 'Odchod', K: 'Koureni' };
@@ -44,7 +46,7 @@ export class AttendanceDesk {
       const message = (error as Error).message;
       if (error instanceof FrameError) {
         head = { ...head, id: head.id || error.requestId };
-        this.options.log(`Rejected frame: ${message}`);
+        this.options.rejected(`Rejected frame: ${message}`);
       } else {
         this.options.log(`Failed to answer ${head.object}/${head.function} ${head.id}: ${message}`);
       }

@@ -318,6 +318,17 @@ describe('what a peer cannot do to it', () => {
     for (const line of logLines) expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
   });
 
+  it('logs 20 rejected frames every 10 s and the count of the rest, and answers every one', async () => {
+    const terminal = await start();
+    const frames = Array.from({ length: 1000 }, (_, i) => (i % 2 ? Buffer.from('<x/>') : '<x>'));
+    const replies = await Promise.all(frames.map((frame) => terminal.send(frame)));
+    for (const reply of replies) expect(reply).toContain('<status>Error</status>');
+    expect(logLines.filter((line) => line.startsWith('Rejected '))).toHaveLength(20);
+    await server!.close();
+    server = undefined;
+    expect(logLines.at(-1)).toBe('980 more rejected frames were not logged (at most 20 every 10 s)');
+  });
+
   it(`keeps at most ${MAX_CONNECTIONS} connections and serves them while more are refused`, async () => {
     const first = await start();
     const sockets = await Promise.all(

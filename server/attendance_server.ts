@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AttendanceDesk, type Session } from './attendance_desk';
+import { BoundedLines } from './bounded_lines';
 import { wallTime } from './calendar';
 import { oneLine } from './log_line';
 import { errorReply } from './replies';
@@ -53,7 +54,8 @@ export async function startAttendanceServer(
   const log = (line: string) => write(oneLine(line));
   const now = () => wallTime(clock(), timeZone);
   const store = AttendanceStore.open(options.db, options.seed ?? loadSeed(), now());
-  const desk = new AttendanceDesk({ store, now, log });
+  const rejected = new BoundedLines(log, 'rejected frames');
+  const desk = new AttendanceDesk({ store, now, log, rejected: rejected.write });
 
   const http = createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' });
@@ -105,7 +107,7 @@ export async function startAttendanceServer(
     log(`Terminal connected from ${peer}`);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
-        log(`Rejected binary frame from ${peer}`);
+        rejected.write(`Rejected binary frame from ${peer}`);
         socket.send(errorReply({ id: '', object: '', function: '' }, 'Requests are text frames, not binary'));
         return;
       }
@@ -128,6 +130,7 @@ export async function startAttendanceServer(
         wss.close();
         http.closeAllConnections();
         http.close(() => {
+          rejected.close();
           store.close();
           resolve();
         });

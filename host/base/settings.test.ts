@@ -24,6 +24,9 @@ describe('readSettings', () => {
       trustedKeysFile: '/etc/dochazka-terminal/trusted-keys',
       updaterSocket: '/run/dochazka-terminal/updater.sock',
       punchAnswerMs: 5_000,
+      metricsDir: undefined,
+      heartbeatUrl: undefined,
+      heartbeatMs: 300_000,
     });
     expect(readSettings({ XDG_DATA_HOME: '/var/lib/kiosk', PATH: '' }).dataDir).toBe(
       '/var/lib/kiosk/dochazka-terminal',
@@ -58,6 +61,9 @@ describe('readSettings', () => {
       TERMINAL_TRUSTED_KEYS: '/etc/terminal/keys',
       TERMINAL_UPDATER_SOCKET: '/run/terminal/updater.sock',
       TERMINAL_PUNCH_ANSWER_SECONDS: '2.5',
+      TERMINAL_METRICS_DIR: '/var/lib/terminal-metrics',
+      TERMINAL_HEARTBEAT_URL: 'https://hc.example.cz/ping/t1/',
+      TERMINAL_HEARTBEAT_MINUTES: '2',
     };
     expect(readSettings(env)).toEqual({
       serialPort: 'simulated',
@@ -77,6 +83,9 @@ describe('readSettings', () => {
       trustedKeysFile: '/etc/terminal/keys',
       updaterSocket: '/run/terminal/updater.sock',
       punchAnswerMs: 2_500,
+      metricsDir: '/var/lib/terminal-metrics',
+      heartbeatUrl: 'https://hc.example.cz/ping/t1',
+      heartbeatMs: 120_000,
     });
     expect(readSettings({ ...env, TERMINAL_BROWSER: 'none' }).browser).toBeUndefined();
     expect(readSettings({ ...env, TERMINAL_BROWSER: '/opt/kiosk/browser' }).browser).toBe(

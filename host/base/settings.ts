@@ -44,6 +44,11 @@ export interface HostSettings {
   updaterSocket: string;
   /** How long a punch may go without a frame from the attendance server, in milliseconds. */
   punchAnswerMs: number;
+  /** Where the host writes its metrics file for the node exporter's textfile collector; unset, none. */
+  metricsDir?: string;
+  /** The operator's heartbeat URL, called every `heartbeatMs` (its /fail form while degraded). */
+  heartbeatUrl?: string;
+  heartbeatMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -100,7 +105,21 @@ export function readSettings(env: Env): HostSettings {
     updaterSocket: env.TERMINAL_UPDATER_SOCKET || UPDATER_SOCKET,
     punchAnswerMs:
       positiveNumber('TERMINAL_PUNCH_ANSWER_SECONDS', env.TERMINAL_PUNCH_ANSWER_SECONDS, 5) * 1000,
+    metricsDir: env.TERMINAL_METRICS_DIR || undefined,
+    heartbeatUrl: heartbeatUrl(env.TERMINAL_HEARTBEAT_URL),
+    heartbeatMs: positiveNumber('TERMINAL_HEARTBEAT_MINUTES', env.TERMINAL_HEARTBEAT_MINUTES, 5) * 60_000,
   };
+}
+
+/** The heartbeat goes over HTTPS only: its URL is often a secret of the monitoring service. */
+function heartbeatUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!URL.canParse(value) || new URL(value).protocol !== 'https:' || /[?#]/.test(value)) {
+    throw new Error(
+      `TERMINAL_HEARTBEAT_URL must be an https:// URL without a query, got ${JSON.stringify(value)}`,
+    );
+  }
+  return value.replace(/\/+$/, '');
 }
 
 /**

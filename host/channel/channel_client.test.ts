@@ -59,10 +59,10 @@ describe('HostChannel', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       channel.tell('console.log', { message: 'five', priority: 'info' });
-      channel.tellNow('page.heartbeat', { launch: 'L' });
+      channel.tellNow('page.heartbeat', { launch: 'L', frames: 1 });
       // The tell before it set the task's timer; the heartbeat alone sets none.
       expect(vi.getTimerCount()).toBe(1);
-      channel.tellNow('page.heartbeat', { launch: 'L' });
+      channel.tellNow('page.heartbeat', { launch: 'L', frames: 1 });
       expect(vi.getTimerCount()).toBe(1);
     } finally {
       vi.runOnlyPendingTimers();
@@ -71,8 +71,8 @@ describe('HostChannel', () => {
     await channel.call('preferences.get', { key: 'chip' });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(frames.slice(6)).toEqual([
-      [line('five'), { method: 'page.heartbeat', params: { launch: 'L' } }],
-      { method: 'page.heartbeat', params: { launch: 'L' } },
+      [line('five'), { method: 'page.heartbeat', params: { launch: 'L', frames: 1 } }],
+      { method: 'page.heartbeat', params: { launch: 'L', frames: 1 } },
       { id: 3, method: 'preferences.get', params: { key: 'chip' } },
     ]);
   });

@@ -20,10 +20,10 @@ describe('readMessages', () => {
 
   it('reads the told messages of a batch in their order', () => {
     const text =
-      '[{"method":"console.log","params":{"message":"one","priority":"info"}},{"method":"page.heartbeat","params":{"launch":"x"}}]';
+      '[{"method":"console.log","params":{"message":"one","priority":"info"}},{"method":"page.heartbeat","params":{"launch":"x","frames":3}}]';
     expect(readMessages(text)).toEqual([
       { method: 'console.log', params: { message: 'one', priority: 'info' } },
-      { method: 'page.heartbeat', params: { launch: 'x' } },
+      { method: 'page.heartbeat', params: { launch: 'x', frames: 3 } },
     ]);
   });
 

@@ -8,10 +8,11 @@ import {
   type ChannelParams,
   type ChannelRequest,
 } from '../../lib/platform/channel';
-import { LINK_STATES, LOG_PRIORITIES } from '../../lib/platform/definitions';
+import { LINK_STATES, LOG_PRIORITIES, PUNCH_KINDS, PUNCH_OUTCOMES } from '../../lib/platform/definitions';
 import { errorText } from '../../lib/platform/error_text';
 
-type Kind = 'string' | 'number' | 'string[]' | 'text map' | 'priority' | 'link state';
+type Kind =
+  'string' | 'number' | 'string[]' | 'text map' | 'priority' | 'link state' | 'punch kind' | 'punch outcome';
 
 const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'preferences.get': { key: 'string' },
@@ -31,8 +32,9 @@ const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'system.exit': { code: 'number' },
   'system.clockSynchronised': {},
   'system.linkState': { state: 'link state', url: 'string' },
+  'system.punchOutcome': { punch: 'punch kind', outcome: 'punch outcome' },
   'console.log': { message: 'string', priority: 'priority' },
-  'page.heartbeat': { launch: 'string' },
+  'page.heartbeat': { launch: 'string', frames: 'number' },
 };
 
 export class ChannelRequestError extends Error {
@@ -93,6 +95,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const CHOICES: Partial<Record<Kind, readonly string[]>> = {
   priority: LOG_PRIORITIES,
   'link state': LINK_STATES,
+  'punch kind': PUNCH_KINDS,
+  'punch outcome': PUNCH_OUTCOMES,
 };
 
 function describeKind(kind: Kind): string {

@@ -20,7 +20,7 @@ import { errorText } from '../../lib/platform/error_text';
 import { ChannelRequestError, readMessages } from './channel_requests';
 import type { ConnectionGuard } from './connection_guard';
 import type { Log } from '../base/log';
-import { headerForLog, type RefusalLog } from './refusal_log';
+import { headerForLog, type RefusalLog } from '../base/refusal_log';
 
 /** One page's channel, which owns the serial ports it opened and receives their events. */
 export interface Session {

@@ -8,7 +8,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { peerOwner } from './peer_owner';
-import { headerForLog, type RefusalLog } from './refusal_log';
+import { headerForLog, type RefusalLog } from '../base/refusal_log';
 
 // Loading the page and its assets takes well under this; ws clears it once a channel is upgraded.
 export const IDLE_CONNECTION_MS = 5_000;

@@ -9,7 +9,7 @@ import { PAGE_BOOT_ELEMENT_ID, type PageBoot } from '../../lib/platform/channel'
 import { errorText } from '../../lib/platform/error_text';
 import type { ConnectionGuard } from './connection_guard';
 import type { Log } from '../base/log';
-import type { RefusalLog } from './refusal_log';
+import type { RefusalLog } from '../base/refusal_log';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

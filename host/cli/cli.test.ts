@@ -49,7 +49,7 @@ describe('npx dochazka-terminal', () => {
       '',
     ],
     [['chip', '-h'], 0, /^Usage: dochazka-terminal chip NUMBER/, ''],
-    // As the README says: the master card at once, the server address at the next connection.
+    // As the operator's reference says: the master card at once, the server address at the next connection.
     [
       ['config', '--help'],
       0,

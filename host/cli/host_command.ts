@@ -7,9 +7,9 @@ import { lineWriter, type Log } from '../base/log';
 import { StatusRecorder } from '../base/status_file';
 import { readSettings } from '../base/settings';
 import { systemdNotifier } from '../base/systemd_notify';
-import { watchReleaseProof, RESTART_EXIT_CODE } from '../release/release_rollback';
+import { watchReleaseProof, RESTART_EXIT_CODE } from '../update/release_rollback';
 import { runningRelease } from '../release/running_release';
-import { askProven } from '../release/updater_client';
+import { askProven } from '../update/updater_client';
 import { build } from '../terminal_host';
 import { inTree } from '../tree_root';
 import { err, NAME, options, out, UsageError, version, type Command } from './command';
@@ -18,9 +18,10 @@ export const hostCommand: Command = {
   summary: 'run the terminal host (the app, its services and the kiosk browser)',
   usage: `${NAME} host [--check]`,
   details:
-    'Reads its installation settings from the TERMINAL_* environment variables (README, Settings)\n' +
-    'and runs until the app asks to exit, or SIGINT or SIGTERM. --check loads the host and its\n' +
-    'settings, checks its files and exits 0, serving nothing: an update asks it of a new release.',
+    'Reads its installation settings from the TERMINAL_* environment variables (docs/operator.md,\n' +
+    'Settings) and runs until the app asks to exit, or SIGINT or SIGTERM. --check loads the host\n' +
+    'and its settings, checks its files and exits 0, serving nothing: an update asks it of a new\n' +
+    'release.',
   run: async (args) => {
     const { values, positionals: rest } = options(args, { check: { type: 'boolean' } });
     if (rest.length) throw new UsageError(`host takes no arguments, got ${JSON.stringify(rest)}`);

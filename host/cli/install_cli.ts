@@ -3,9 +3,9 @@
 // calls this), and the way to take the terminal off the device again.
 
 import { parseArgs } from 'node:util';
-import { InstallRefused, installRelease, LAYOUT } from '../release/release_install';
+import { InstallRefused, installRelease, LAYOUT } from '../install/release_install';
 import { ReleaseError } from '../release/release_manifest';
-import { uninstallTerminal } from '../release/release_uninstall';
+import { uninstallTerminal } from '../install/release_uninstall';
 import { TREE_ROOT } from '../tree_root';
 
 const USAGE =

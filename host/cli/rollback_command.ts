@@ -1,8 +1,8 @@
 // `rollback`: back to the release before the running one, checked and proven as an update is.
 
 import { readSettings } from '../base/settings';
-import { RollbackRefused } from '../release/release_return';
-import { askRollback } from '../release/updater_client';
+import { RollbackRefused } from '../update/release_return';
+import { askRollback } from '../update/updater_client';
 import { runningRelease } from '../release/running_release';
 import { TREE_ROOT } from '../tree_root';
 import { err, NAME, out, positionals, UsageError, type Command } from './command';

@@ -8,8 +8,8 @@ import { get } from 'node:http';
 import { promisify } from 'node:util';
 import { errorText } from '../../lib/platform/error_text';
 import { readStatus, type HostStatus, type LinkStatus, type ReaderStatus } from '../base/status_file';
-import { previousRelease, releaseInfo, type ReleaseInfo } from '../release/release_history';
-import { readPending, STARTED_FILE } from '../release/release_rollback';
+import { previousRelease, releaseInfo, type ReleaseInfo } from '../update/release_history';
+import { readPending, STARTED_FILE } from '../update/release_rollback';
 import { runningRelease } from '../release/running_release';
 import { join } from 'node:path';
 

@@ -1,9 +1,9 @@
 // `update`: installs a signed release artifact by hand, with the checks of the update dialog.
 
 import { readSettings } from '../base/settings';
-import { askUpdate } from '../release/updater_client';
+import { askUpdate } from '../update/updater_client';
 import { runningRelease } from '../release/running_release';
-import { UpdateRefused } from '../release/update_refused';
+import { UpdateRefused } from '../update/update_refused';
 import { TREE_ROOT } from '../tree_root';
 import { callerPath, err, NAME, options, out, UsageError, type Command } from './command';
 

@@ -1,5 +1,5 @@
-// The two HTTPS calls a page may not make itself (their servers send no CORS headers): the report
-// POST and the update download. Certificates are always checked; TERMINAL_CA_FILE and
+// The HTTPS calls of the terminal: the two a page may not make itself (their servers send no CORS
+// headers), the report POST and the update download, and the host's own heartbeat GET. Certificates are always checked; TERMINAL_CA_FILE and
 // NODE_EXTRA_CA_CERTS add authorities to the system's, for a private CA or a test.
 
 import { randomBytes } from 'node:crypto';
@@ -88,6 +88,19 @@ export async function postJson(
     );
     req.on('error', reject);
     req.end(payload);
+  });
+}
+
+/** GETs `url` and answers its status, the body read and dropped; fails after `timeoutMs`. */
+export function getStatus(url: URL, ca: string[], timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'GET', ca, signal: AbortSignal.timeout(timeoutMs) }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../base/settings';
+import { descendants } from './process_tree';
 import { build, type TerminalHost } from '../terminal_host';
 import { openPage } from '../../test/harness/host/page_client';
 import { killChildren, startHost } from '../../test/harness/host/processes';
@@ -36,13 +37,27 @@ function alive(pid: number): boolean {
   }
 }
 
+/** A stand-in with a helper process under it, as Chromium has its GPU process and renderers. */
+async function withHelper(): Promise<string> {
+  const script = join(await mkdtemp(join(tmpdir(), 'terminal-kiosk-helper-')), 'browser.sh');
+  await writeFile(script, `#!/bin/sh\nsleep 600 &\nexec "${standIn}" "$@"\n`);
+  await chmod(script, 0o755);
+  return script;
+}
+
+/** Whether `pid` runs: a killed orphan may stay a zombie until whoever adopted it reaps it. */
+async function running(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  return stat !== '' && stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+}
+
 const hosts: TerminalHost[] = [];
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((h) => h.shutdown()));
 });
 afterAll(killChildren);
 
-async function hostWithBrowser() {
+async function hostWithBrowser(browser = standIn) {
   const root = await mkdtemp(join(tmpdir(), 'terminal-kiosk-'));
   await writeFile(join(root, 'index.html'), '<html><head></head></html>');
   const log = join(root, 'browser.log');
@@ -50,7 +65,7 @@ async function hostWithBrowser() {
   const settings = readSettings({
     TERMINAL_DATA_DIR: join(root, 'data'),
     TERMINAL_LISTEN: '127.0.0.1:0',
-    TERMINAL_BROWSER: standIn,
+    TERMINAL_BROWSER: browser,
     TERMINAL_SERIAL_PORT: 'simulated',
   });
   const lines: string[] = [];
@@ -109,6 +124,37 @@ describe('the kiosk browser', () => {
     },
   );
 
+  it(
+    'starts from a 1 s pause again once its page has painted for 10 s, not before',
+    { timeout: 40_000 },
+    async () => {
+      const { url, log, lines } = await hostWithBrowser();
+      const [first] = (await starts(log)) as [Start];
+      process.kill(first.pid, 'SIGKILL');
+      await expect.poll(async () => (await starts(log)).length, { timeout: 5000 }).toBe(2);
+      const second = (await starts(log))[1]!;
+      const page = await openPage(url);
+      const launch = new URL(second.args.at(-1)!).searchParams.get('launch')!;
+      // Painting, but for less than 10 s: the next restart still waits longer.
+      for (let frames = 0; frames < 3; frames++) {
+        await page.channel.call('page.heartbeat', { launch, frames });
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      process.kill(second.pid, 'SIGKILL');
+      await expect.poll(() => lines.at(-1)).toBe('Kiosk browser exited (SIGKILL); starting it again in 2 s');
+      await expect.poll(async () => (await starts(log)).length, { timeout: 5000 }).toBe(3);
+      const third = (await starts(log))[2]!;
+      const again = await openPage(url);
+      const launched = new URL(third.args.at(-1)!).searchParams.get('launch')!;
+      for (let frames = 0; frames < 12; frames++) {
+        await again.channel.call('page.heartbeat', { launch: launched, frames });
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      process.kill(third.pid, 'SIGKILL');
+      await expect.poll(() => lines.at(-1)).toBe('Kiosk browser exited (SIGKILL); starting it again in 1 s');
+    },
+  );
+
   it('is replaced when none of its pages has connected within 30 s', { timeout: 60_000 }, async () => {
     const { log, lines } = await hostWithBrowser();
     const [first] = (await starts(log)) as [Start];
@@ -130,8 +176,9 @@ describe('the kiosk browser', () => {
       const launch = new URL(first.args.at(-1)!).searchParams.get('launch')!;
       const kioskPage = await openPage(url);
       const otherPage = await openPage(url);
+      let frames = 0;
       const beat = (page: typeof kioskPage, as: string) =>
-        page.channel.call('page.heartbeat', { launch: as });
+        page.channel.call('page.heartbeat', { launch: as, frames: frames++ });
       const others = setInterval(() => void beat(otherPage, ''), 1000);
       try {
         // Past the 30 s a first page has to connect: a beating page keeps its browser.
@@ -148,6 +195,34 @@ describe('the kiosk browser', () => {
       } finally {
         clearInterval(others);
       }
+    },
+  );
+
+  it(
+    'is replaced, with everything under it, at once when its page painted no frame since its last beat',
+    { timeout: 30_000 },
+    async () => {
+      const { url, log, lines } = await hostWithBrowser(await withHelper());
+      const [first] = (await starts(log)) as [Start];
+      const launch = new URL(first.args.at(-1)!).searchParams.get('launch')!;
+      const [helper] = (await descendants(first.pid)) as [number];
+      const kioskPage = await openPage(url);
+      const otherPage = await openPage(url);
+      const beat = (page: typeof kioskPage, as: string, frames: number) =>
+        page.channel.call('page.heartbeat', { launch: as, frames });
+      for (const frames of [0, 1, 2, 5]) await beat(kioskPage, launch, frames);
+      // The beats of a page another browser opened judge nothing.
+      for (let i = 0; i < 3; i++) await beat(otherPage, '', 7);
+      await beat(otherPage, launch === '1' ? '2' : '1', 7);
+      expect(lines.filter((l) => l.includes('painted no frame'))).toEqual([]);
+      await beat(kioskPage, launch, 5);
+      expect(lines).toContain(
+        `Kiosk browser (pid ${first.pid}) has a page that painted no frame in 5 s (a hung GPU process or compositor); ending it and starting a new one`,
+      );
+      // A stopped browser heeds no SIGTERM: it and its child (here sleep) are killed.
+      await expect.poll(() => lines).toContain('Kiosk browser exited (SIGKILL); starting it again in 1 s');
+      await expect.poll(() => running(helper)).toBe(false);
+      await expect.poll(async () => (await starts(log)).length, { timeout: 5000 }).toBe(2);
     },
   );
 

@@ -1,23 +1,26 @@
 // The kiosk browser: started full-screen on the terminal's page and watched for as long as the
-// host runs. A browser that exits, shows no page within 30 s, or whose page stops its heartbeat for
-// 15 s (a crashed or hung renderer) is replaced; nobody stands at a kiosk to do it by hand.
+// host runs. A browser that exits, shows no page within 30 s, whose page stops its heartbeat for
+// 15 s (a crashed or hung renderer), or whose page's heartbeat counts no new painted frame (a hung
+// GPU process or compositor) is replaced; nobody stands at a kiosk to do it by hand.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { LAUNCH_PARAMETER } from '../../lib/platform/channel';
+import { HEARTBEAT_MS, LAUNCH_PARAMETER } from '../../lib/platform/channel';
 import { errorText } from '../../lib/platform/error_text';
 import { escapeControls, type Log } from '../base/log';
+import { descendants } from './process_tree';
 
 const CLOSE_GRACE_MS = 5_000;
 export const CONNECT_MS = 30_000;
 export const HEARTBEAT_LOST_MS = 15_000;
-// Restarts back off from 1 s to a minute, and start from 1 s again after a minute of a live page.
+// Restarts back off from 1 s to a minute, and start from 1 s again once a page has painted for 10 s:
+// a browser that showed its page for a while is not in a crash loop.
 const FIRST_BACKOFF_MS = 1_000;
 const MAX_BACKOFF_MS = 60_000;
-const HEALTHY_MS = 60_000;
+const HEALTHY_MS = 10_000;
 // What Chromium, or cage around it, says when there is no screen to draw on: cage 0.1 and 0.2 end
 // with "Unable to create the wlroots backend" when wlroots finds no GPU or no seat.
 const NO_DISPLAY =
@@ -66,6 +69,8 @@ interface Launch {
   child: ChildProcess;
   /** Whether its page has sent a heartbeat. */
   connected: boolean;
+  /** The painted frames its page's last heartbeat counted. */
+  frames?: number;
   /** The browser's own line saying it found no display. */
   noDisplay?: string;
   ending: boolean;
@@ -84,6 +89,8 @@ export class KioskBrowser {
   #withoutDisplay = false;
   #restart?: ReturnType<typeof setTimeout>;
   #cleanup: Promise<void> = Promise.resolve();
+  #restarts = 0;
+  #lastPaint?: number;
 
   constructor(
     private readonly executable: string,
@@ -93,6 +100,16 @@ export class KioskBrowser {
 
   get pid(): number | undefined {
     return this.#launch?.child.pid;
+  }
+
+  /** The browser starts after the first, for whatever reason the one before ended. */
+  get restarts(): number {
+    return this.#restarts;
+  }
+
+  /** When a page last counted a new painted frame (ms since the epoch), if one ever has. */
+  get lastPaint(): number | undefined {
+    return this.#lastPaint;
   }
 
   async start(): Promise<void> {
@@ -130,11 +147,30 @@ export class KioskBrowser {
     child.on('close', (code, signal) => this.#closed(launch, profile, signal ?? `code ${code}`));
   }
 
-  /** A page of the browser start `launch` is alive; a page that another browser opened changes nothing. */
-  heartbeat(launch: string): void {
+  /**
+   * A page of the browser start `launch` is alive and has painted `frames` frames; a page that
+   * another browser opened changes nothing. Once the page has painted, a count that has not moved
+   * since the last beat is a frame asked a beat ago and never drawn; its first frame, which may wait
+   * for the page's load, has the 30 s a browser has to show its page.
+   */
+  heartbeat(launch: string, frames: number): void {
     const current = this.#launch;
     if (!current || current.ending || String(current.id) !== launch) return;
     clearTimeout(current.heartbeatTimer);
+    const previous = current.frames;
+    current.frames = frames;
+    if (frames === previous && frames > 0) {
+      this.#replace(
+        current,
+        `has a page that painted no frame in ${HEARTBEAT_MS / 1000} s (a hung GPU process or compositor)`,
+      );
+      return;
+    }
+    if (frames > 0 && frames !== previous) {
+      this.#lastPaint = Date.now();
+      clearTimeout(current.connectTimer);
+      current.healthyTimer ??= setTimeout(() => (this.#failures = 0), HEALTHY_MS);
+    }
     current.heartbeatTimer = setTimeout(
       () =>
         this.#replace(
@@ -145,8 +181,6 @@ export class KioskBrowser {
     );
     if (current.connected) return;
     current.connected = true;
-    clearTimeout(current.connectTimer);
-    current.healthyTimer = setTimeout(() => (this.#failures = 0), HEALTHY_MS);
     if (this.#withoutDisplay) {
       this.#withoutDisplay = false;
       this.log(`Kiosk browser (pid ${current.child.pid}) has a display again and shows the page`, 'info');
@@ -161,19 +195,26 @@ export class KioskBrowser {
     await this.#cleanup;
   }
 
+  /** Ends a browser that hangs, at once: a stopped process heeds no SIGTERM. */
   #replace(launch: Launch, why: string): void {
     if (launch.ending || this.#closing) return;
     this.log(`Kiosk browser (pid ${launch.child.pid}) ${why}; ending it and starting a new one`, 'warning');
-    void this.#end(launch);
+    void this.#end(launch, 0);
   }
 
-  async #end(launch: Launch): Promise<void> {
+  /**
+   * SIGTERM, then after `grace` SIGKILL for it and every process that was under it: a stopped
+   * helper would outlive it and hold its output open.
+   */
+  async #end(launch: Launch, grace = CLOSE_GRACE_MS): Promise<void> {
     launch.ending = true;
     const { child } = launch;
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
     const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+    // Read before the signal: once it has ended, its children are another's.
+    const all = [child.pid, ...(await descendants(child.pid))];
+    if (grace > 0) child.kill('SIGTERM');
+    const timer = setTimeout(() => all.forEach(kill), grace);
     await closed;
     clearTimeout(timer);
   }
@@ -200,9 +241,18 @@ export class KioskBrowser {
       this.log(`Kiosk browser exited (${how}); starting it again in ${delay / 1000} s`, 'warning');
     }
     this.#restart = setTimeout(() => {
+      this.#restarts++;
       this.start().catch((error: unknown) =>
         this.log(`Kiosk browser could not be started again: ${errorText(error)}`, 'err'),
       );
     }, delay);
+  }
+}
+
+function kill(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // It has ended already.
   }
 }

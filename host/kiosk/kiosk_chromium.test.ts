@@ -56,8 +56,8 @@ async function startXvfb(): Promise<string> {
   }
 }
 
-/** The renderer processes under a browser's pid. */
-async function renderersOf(browser: number): Promise<number[]> {
+/** The processes of one Chromium type (renderer, gpu-process) under a browser's pid. */
+async function helpersOf(browser: number, type: string): Promise<number[]> {
   const parents = new Map<number, number>();
   const renderers: number[] = [];
   for (const entry of await readdir('/proc')) {
@@ -66,7 +66,7 @@ async function renderersOf(browser: number): Promise<number[]> {
       const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
       parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
       const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8');
-      if (cmdline.includes('--type=renderer')) renderers.push(Number(entry));
+      if (cmdline.includes(`--type=${type}`)) renderers.push(Number(entry));
     } catch {
       // The process ended while being read.
     }
@@ -78,11 +78,19 @@ async function renderersOf(browser: number): Promise<number[]> {
   return renderers.filter(under);
 }
 
+const HEARTBEAT_STOPPED = 'has a page whose heartbeat stopped 15 s ago (a crashed or hung renderer)';
+const NO_PAINT = 'has a page that painted no frame in 5 s (a hung GPU process or compositor)';
+
 describe('the kiosk watchdog with Chromium', () => {
-  it(
-    'replaces the browser whose renderer was killed, with the line that says why',
+  it.each([
+    ['renderer', 'SIGKILL', HEARTBEAT_STOPPED],
+    ['renderer', 'SIGSTOP', HEARTBEAT_STOPPED],
+    // The page's timers run on; only its painted frames stop.
+    ['gpu-process', 'SIGSTOP', NO_PAINT],
+  ] as const)(
+    'replaces the browser whose %s got %s, with the line that says why',
     { timeout: 90_000 },
-    async () => {
+    async (type, signal, why) => {
       process.env.DISPLAY = await startXvfb();
       const appDir = await mkdtemp(join(tmpdir(), 'terminal-chromium-app-'));
       await buildBootPage(appDir);
@@ -90,11 +98,11 @@ describe('the kiosk watchdog with Chromium', () => {
       // The boot page opens the reader once it has booted and started beating.
       await expect.poll(() => lines, { timeout: 30_000 }).toContain('Chip reader simulated opened');
       const [browser] = (await started()) as [number];
-      const renderers = await renderersOf(browser);
-      expect(renderers.length).toBeGreaterThan(0);
-      for (const renderer of renderers) process.kill(renderer, 'SIGKILL');
+      const helpers = await helpersOf(browser, type);
+      expect(helpers.length).toBeGreaterThan(0);
+      for (const helper of helpers) process.kill(helper, signal);
 
-      const replaced = `Kiosk browser (pid ${browser}) has a page whose heartbeat stopped 15 s ago (a crashed or hung renderer); ending it and starting a new one`;
+      const replaced = `Kiosk browser (pid ${browser}) ${why}; ending it and starting a new one`;
       await expect.poll(() => lines, { timeout: 25_000, interval: 500 }).toContain(replaced);
       await expect.poll(started, { timeout: 10_000 }).toHaveLength(2);
       // The new browser's page boots and takes the reader again.

@@ -5,7 +5,13 @@ import { mkdir } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { ChannelMethod, ChannelParams, ChannelResult } from '../../lib/platform/channel';
 import { bytesToHex } from '../../lib/platform/channel';
-import { PlatformError, type LinkState, type PermissionStatus } from '../../lib/platform/definitions';
+import {
+  PlatformError,
+  type LinkState,
+  type PermissionStatus,
+  type PunchKind,
+  type PunchOutcome,
+} from '../../lib/platform/definitions';
 import type { FilePreferences } from '../preferences/file_preferences';
 import { escapeControls, type Log } from '../base/log';
 import type { PreferenceWatch } from '../preferences/preference_watch';
@@ -37,6 +43,8 @@ export interface ServicesOptions {
   installRelease?: (file: string) => Promise<OpenOutcome>;
   /** Told of the server link's state each time a page tells it. */
   linkState?: (link: { state: LinkState; url: string }) => void;
+  /** Told of each punch's outcome as a page tells it. */
+  punchOutcome?: (told: { punch: PunchKind; outcome: PunchOutcome }) => void;
   /** Told of the reader's state as it changes; undefined once no page holds it. */
   readerState?: (state: (ReaderState & { configured: string }) | undefined) => void;
 }
@@ -218,8 +226,8 @@ export class Services implements ChannelServices {
       );
       return {};
     },
-    'page.heartbeat': async ({ launch }) => {
-      this.options.kiosk()?.heartbeat(launch);
+    'page.heartbeat': async ({ launch, frames }) => {
+      this.options.kiosk()?.heartbeat(launch, frames);
       return {};
     },
     // The kiosk browser is full-screen already.
@@ -236,6 +244,10 @@ export class Services implements ChannelServices {
     'system.clockSynchronised': async () => ({ synchronised: await clockSynchronised() }),
     'system.linkState': async ({ state, url }) => {
       this.options.linkState?.({ state, url });
+      return {};
+    },
+    'system.punchOutcome': async ({ punch, outcome }) => {
+      this.options.punchOutcome?.({ punch, outcome });
       return {};
     },
     'console.log': async ({ message, priority }) => {

@@ -1,49 +1,28 @@
 // The server's frames in the log. The server is a peer on the LAN over plain ws://, so what it
-// sends is written cut to a short prefix and at most FRAMES_PER_WINDOW times a window: a server
-// sending fast or large frames cannot fill the journal. The count of those left out follows once
-// the window has passed.
+// sends is written cut to a short prefix, and bounded in number as every line a peer causes is: a
+// server sending fast or large frames cannot fill the journal.
+
+import type { LogLine } from '../platform/definitions';
+import { BoundedLog } from './bounded_log';
 
 export const FRAME_PREFIX_CHARS = 200;
-export const FRAMES_PER_WINDOW = 20;
-export const FRAME_WINDOW_MS = 10_000;
 
 const LINE = 'Received WebSocket message: ';
 
 export class FrameLog {
-  #written = 0;
-  #unlogged = 0;
-  #windowStart = Date.now();
-  #timer?: ReturnType<typeof setTimeout>;
+  readonly #lines: BoundedLog;
 
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(log: LogLine) {
+    this.#lines = new BoundedLog(log, 'received WebSocket messages');
+  }
 
   write(text: string): void {
-    if (Date.now() - this.#windowStart >= FRAME_WINDOW_MS) this.#flush();
-    if (this.#written < FRAMES_PER_WINDOW) {
-      this.#written++;
-      this.log(LINE + framePrefix(text));
-      return;
-    }
-    this.#unlogged++;
-    this.#timer ??= setTimeout(() => this.#flush(), FRAME_WINDOW_MS - (Date.now() - this.#windowStart));
+    this.#lines.write(LINE + framePrefix(text), 'info');
   }
 
   /** Writes the count still owed and stops the window's timer. */
   close(): void {
-    this.#flush();
-  }
-
-  #flush(): void {
-    clearTimeout(this.#timer);
-    this.#timer = undefined;
-    if (this.#unlogged > 0)
-      this.log(
-        `${this.#unlogged} more received WebSocket messages were not logged ` +
-          `(at most ${FRAMES_PER_WINDOW} every ${FRAME_WINDOW_MS / 1000} s)`,
-      );
-    this.#unlogged = 0;
-    this.#written = 0;
-    this.#windowStart = Date.now();
+    this.#lines.close();
   }
 }
 

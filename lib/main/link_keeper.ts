@@ -40,7 +40,7 @@ export class LinkKeeper {
 
   constructor(deps: LinkKeeperDeps) {
     this.#deps = deps;
-    this.#frames = new FrameLog((line) => deps.log(line, 'info'));
+    this.#frames = new FrameLog(deps.log);
   }
 
   get link(): ServerLink | undefined {

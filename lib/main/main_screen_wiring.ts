@@ -4,6 +4,7 @@
 import type { LogLine, Platform } from '../platform/definitions';
 import type { Route, TerminalUi } from '../toolkit/interfaces';
 import { AttendanceActions } from './attendance_actions';
+import { BoundedLog } from './bounded_log';
 import { ButtonPresses } from './button_presses';
 import { ChipInput } from './chip_input';
 import { LinkKeeper } from './link_keeper';
@@ -43,6 +44,8 @@ export interface MainScreenParts {
   platform: Platform;
   ui: TerminalUi;
   log: LogLine;
+  /** The lines a server's replies cause, bounded in number. */
+  replyLog: BoundedLog;
   inactivity: InactivityTimer;
   oneShots: OneShots;
   punches: PunchAcknowledgement;
@@ -62,6 +65,7 @@ export function wireMainScreen(
   const log: LogLine = (message, priority) => platform.console.log({ message, priority });
   const isRunning = () => front.mounted;
   const open = (route: Route) => openScreen(ui.navigator, route, log);
+  const replyLog = new BoundedLog(log, 'reply errors');
   const inactivity = new InactivityTimer();
   const oneShots = new OneShots();
   const punches = new PunchAcknowledgement({
@@ -72,6 +76,7 @@ export function wireMainScreen(
     log,
     redraw: () => front.setState(),
     linkLost: () => front._handleWebSocketDisconnect(),
+    outcome: (punch, outcome) => platform.system.punchOutcome({ punch, outcome }),
   });
   const link = new LinkKeeper({
     platform,
@@ -116,6 +121,7 @@ export function wireMainScreen(
     punches,
     oneShots,
     log,
+    replyLog: replyLog.write,
     startTimer: () => front._startTimer(),
   });
   const waitingReset = () => front._waitingReset();
@@ -124,6 +130,7 @@ export function wireMainScreen(
     screen: front,
     send: (text) => link.send(text),
     log,
+    replyLog: replyLog.write,
     open,
     waitingReset,
     actionReset,
@@ -154,6 +161,7 @@ export function wireMainScreen(
     platform,
     ui,
     log,
+    replyLog,
     inactivity,
     oneShots,
     punches,

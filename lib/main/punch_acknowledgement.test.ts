@@ -24,6 +24,8 @@ let log: string[];
 let priorities: LogPriority[];
 let redraws: number;
 let lost: number;
+/** The outcomes told for the metrics, as "punch outcome". */
+let outcomes: string[];
 let acks: PunchAcknowledgement;
 
 beforeEach(() => {
@@ -32,6 +34,7 @@ beforeEach(() => {
   priorities = [];
   redraws = 0;
   lost = 0;
+  outcomes = [];
   acks = acknowledgement(BOUND);
 });
 
@@ -47,6 +50,7 @@ function acknowledgement(answerBoundMs: number): PunchAcknowledgement {
     },
     redraw: () => redraws++,
     linkLost: () => lost++,
+    outcome: (punch, outcome) => outcomes.push(`${punch} ${outcome}`),
   });
 }
 
@@ -73,6 +77,7 @@ describe('a punch with no link at the tap', () => {
         `${punch} request r2 was not sent: no link to the server`,
       ]);
       expect(priorities).toEqual(['warning', 'warning']);
+      expect(outcomes).toEqual([`${punch} not_sent`, `${punch} not_sent`]);
       expect(acks.warning).toEqual({ punch, failure: 'not sent', requestId: 'r2' });
       // The second warning replaced the first and its time starts afresh.
       vi.advanceTimersByTime(PUNCH_WARNING_MS - 1);
@@ -95,6 +100,7 @@ describe('a punch sent', () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(60_000);
     expect([log, acks.warning, link.abandoned, lost, redraws]).toEqual([[], undefined, 0, 0, 0]);
+    expect(outcomes).toEqual(['Prichod sent']);
   });
 
   it.each(PUNCHES)(
@@ -119,6 +125,7 @@ describe('a punch sent', () => {
       ]);
       expect(priorities).toEqual(['warning', 'warning']);
       expect([link.abandoned, lost]).toEqual([1, 1]);
+      expect(outcomes).toEqual([`${punch} sent`, `${punch} unconfirmed`]);
     },
   );
 

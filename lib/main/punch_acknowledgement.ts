@@ -3,11 +3,11 @@
 // brings after a punch proves the link: only silence does not. Silence past the answer bound is
 // told to the worker; the link is given up only after a longer silence, so a slow server keeps it.
 
-import type { LogLine } from '../platform/definitions';
+import type { LogLine, PunchKind, PunchOutcome } from '../platform/definitions';
 import type { Request } from '../protocol/catalogue';
 
 /** What the worker did, by the server's names; "Potvrzeni" is the phone layout's chip confirmation. */
-export type Punch = 'Prichod' | 'Odchod' | 'Koureni' | 'Potvrzeni';
+export type Punch = PunchKind;
 
 /** Nothing went out (no link at the tap), or nothing came back within the bound. */
 export type PunchFailure = 'not sent' | 'no answer';
@@ -46,6 +46,8 @@ export interface PunchAcknowledgementDeps {
   redraw(): void;
   /** A link was given up for silence: the terminal handles it as a lost link (notice, reconnection). */
   linkLost(): void;
+  /** What became of a punch, for the terminal's metrics. */
+  outcome(punch: Punch, outcome: PunchOutcome): void;
 }
 
 interface Pending {
@@ -84,10 +86,12 @@ export class PunchAcknowledgement {
     const { log, now, setTimer, answerBoundMs } = this.#deps;
     if (!link?.live) {
       log(`${punch} request ${request.id} was not sent: no link to the server`, 'warning');
+      this.#deps.outcome(punch, 'not_sent');
       this.#warn({ punch, failure: 'not sent', requestId: request.id });
       return;
     }
     link.send(request.text);
+    this.#deps.outcome(punch, 'sent');
     const pending: Pending = { punch, requestId: request.id, link, sentAt: now(), warned: false, timers: [] };
     pending.timers = [
       setTimer(() => this.#unanswered(pending), answerBoundMs),
@@ -126,6 +130,7 @@ export class PunchAcknowledgement {
   #unanswered(pending: Pending): void {
     if (!this.#waiting.has(pending)) return;
     pending.warned = true;
+    this.#deps.outcome(pending.punch, 'unconfirmed');
     this.#deps.log(
       `No answer to ${pending.punch} request ${pending.requestId} within ${this.#deps.answerBoundMs} ms`,
       'warning',

@@ -19,10 +19,16 @@ export interface WorkerReplyTarget extends MainScreenFields {
 
 export interface ReplyTools {
   log: LogLine;
+  /** A reply the terminal cannot use: bounded, as a server may send such replies fast. */
+  replyLog: LogLine;
   after(ms: number, action: () => void): void;
 }
 
-export function handleWorkerReply(state: WorkerReplyTarget, text: string, { log, after }: ReplyTools): void {
+export function handleWorkerReply(
+  state: WorkerReplyTarget,
+  text: string,
+  { log, replyLog, after }: ReplyTools,
+): void {
   try {
     const doc = parseReply(text);
     const outcome = replyOutcome(readReplyId(doc), readInlineReply(doc), {
@@ -48,7 +54,7 @@ export function handleWorkerReply(state: WorkerReplyTarget, text: string, { log,
     }
     for (const change of outcome.changes) applyIfChanged(state, change);
   } catch (error) {
-    log(`Error handling WebSocket message: ${errorText(error)}`, 'err');
+    replyLog(`Error handling WebSocket message: ${errorText(error)}`, 'err');
   }
 }
 

@@ -22,8 +22,9 @@ export function startUp(front: StartSteps): void {
   void front._sendPostRequest();
 }
 
-export function shutDown({ link, chip, inactivity, oneShots, punches }: MainScreenParts): void {
+export function shutDown({ link, replyLog, chip, inactivity, oneShots, punches }: MainScreenParts): void {
   link.close();
+  replyLog.close();
   chip.close();
   inactivity.cancel();
   oneShots.cancelAll();

@@ -19,6 +19,8 @@ export interface SubScreenFlowDeps {
   /** Sends a text frame over the link, the reason screens' requests among them. */
   send(text: string): void;
   log: LogLine;
+  /** The lines of replies the terminal cannot use: a server may send such replies fast. */
+  replyLog: LogLine;
   /** Opens a screen; its result, or undefined (logged) when it could not be opened. */
   open(route: Route): Promise<PageResult | undefined>;
   /** The hourglass while a reasons screen opens. */
@@ -43,14 +45,14 @@ export class SubScreenFlow {
   }
 
   overviewReply(text: string): void {
-    const reply = readOverview(text, this.#deps.log);
+    const reply = readOverview(text, this.#deps.replyLog);
     if (!reply) return;
     try {
       if ('summary' in reply) this.summary(reply.summary());
       else this.sheet(reply.sheet());
     } catch (error) {
       const part = 'summary' in reply ? 'DochazkovyListSoucet' : 'DochazkovyList';
-      this.#deps.log(`Error handling ${part} response: ${errorText(error)}`, 'err');
+      this.#deps.replyLog(`Error handling ${part} response: ${errorText(error)}`, 'err');
     }
   }
 
@@ -74,12 +76,12 @@ export class SubScreenFlow {
   }
 
   reasonsReply(text: string): void {
-    const duvody = readReasons(text, this.#deps.log);
+    const duvody = readReasons(text, this.#deps.replyLog);
     if (duvody) this.openReasons(duvody);
   }
 
   passRequestsReply(text: string): void {
-    const duvody = readReasons(text, this.#deps.log);
+    const duvody = readReasons(text, this.#deps.replyLog);
     if (duvody) this.openPassRequests(duvody);
   }
 

@@ -4,7 +4,8 @@ import { eventually, settle } from '../../test/harness/eventually';
 import { memoryOpener } from '../../test/harness/memory_link';
 import { serverAndClock } from '../../test/harness/server_and_clock';
 import { sixButtons, TestTerminal } from '../../test/harness/terminal';
-import { localTimestamp } from './websocket_screen_state';
+import { wallTimestamp } from './websocket_screen_state';
+import type { MemoryPlatform } from '../platform/memory';
 import { PlatformError } from '../platform/definitions';
 
 const setting = serverAndClock();
@@ -259,8 +260,16 @@ describe('shutdown', () => {
 });
 
 describe('disconnection report', () => {
+  // The system runs in another zone than the installation's: the report has the screen's wall time.
+  const inZagreb = (setup?: (platform: MemoryPlatform) => void) => (platform: MemoryPlatform) => {
+    platform.installation.timeZone = 'Europe/Zagreb';
+    setup?.(platform);
+  };
+  const atUtc = (iso: string) => vi.setSystemTime(new Date(`${iso}Z`));
+
   it('is sent once at every start, also with the server reachable, and its answer is written', async () => {
-    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
+    atUtc('2026-12-16T09:04:57.123');
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server, setup: inZagreb() }));
     await terminal.expectLog('POST request successful: OK');
     expect(terminal.platform.report.bodies).toEqual([
       '{"status":"disconnected","timestamp":"2026-12-16T10:04:57.123"}',
@@ -295,26 +304,73 @@ describe('disconnection report', () => {
     },
   );
 
+  const waiting = 'The start report waits for the system clock to have the real time';
+  const unsynchronised =
+    "The system clock is not synchronised after 120 s: the start report is sent with the device's own time";
+
   it('waits for the real time before it stamps and sends the report', async () => {
+    atUtc('2026-06-16T08:04:57.123');
     terminal = setting.adopt(
       TestTerminal.start({
         server: setting.server,
-        setup: (platform) => (platform.system.synchronised = false),
+        setup: inZagreb((platform) => (platform.system.synchronised = false)),
       }),
     );
-    await terminal.expectLog('The start report waits for the system clock to have the real time');
+    await terminal.expectLog(waiting);
     await terminal.advance(60_000);
     expect(terminal.platform.report.bodies).toEqual([]);
     terminal.platform.system.synchronised = true;
     await terminal.advance(5_000);
     await terminal.expectLog('POST request successful: OK');
+    // Summer time: two hours ahead of UTC.
     expect(terminal.platform.report.bodies).toEqual([
-      '{"status":"disconnected","timestamp":"2026-12-16T10:06:02.123"}',
+      '{"status":"disconnected","timestamp":"2026-06-16T10:06:02.123"}',
     ]);
+    expect(terminal.log).not.toContain(unsynchronised);
   });
 
-  it('writes local wall time with three-digit milliseconds and four-digit years', () => {
-    expect(localTimestamp(new Date(987, 0, 2, 3, 4, 5, 6))).toBe('0987-01-02T03:04:05.006');
+  it('is sent with the time the device has, and a warning, when the clock never synchronises', async () => {
+    atUtc('2026-12-16T09:04:57.123');
+    terminal = setting.adopt(
+      TestTerminal.start({
+        server: setting.server,
+        setup: inZagreb((platform) => (platform.system.synchronised = false)),
+      }),
+    );
+    await terminal.expectLog(waiting);
+    await terminal.advance(115_000);
+    expect(terminal.platform.report.bodies).toEqual([]);
+    await terminal.advance(5_000);
+    await terminal.expectLog('POST request successful: OK');
+    expect(terminal.platform.console.entries).toContainEqual({
+      message: unsynchronised,
+      priority: 'warning',
+    });
+    expect(terminal.platform.report.bodies).toEqual([
+      '{"status":"disconnected","timestamp":"2026-12-16T10:06:57.123"}',
+    ]);
+    // One report per start, however long the clock stays unsynchronised.
+    await terminal.advance(60 * 60_000);
+    expect(terminal.platform.report.bodies).toHaveLength(1);
+    expect(terminal.log.filter((line) => line === unsynchronised)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a four-digit year, three-digit milliseconds',
+      '0987-01-02T03:04:05.006Z',
+      'UTC',
+      '0987-01-02T03:04:05.006',
+    ],
+    [
+      "the zone's date, not the system's",
+      '2026-12-31T23:30:00.000Z',
+      'Europe/Prague',
+      '2027-01-01T00:30:00.000',
+    ],
+    ['midnight as 00, not 24', '2026-12-16T23:00:00.500Z', 'Europe/Prague', '2026-12-17T00:00:00.500'],
+  ])('writes the wall time: %s', (_, instant, zone, wall) => {
+    expect(wallTimestamp(new Date(instant), zone)).toBe(wall);
   });
 });
 
@@ -339,5 +395,30 @@ describe('frames in the log', () => {
     expect(t.log).toContain('980 more received WebSocket messages were not logged (at most 20 every 10 s)');
     setting.server.push('<reply><id>after</id></reply>');
     await t.expectLog('Received WebSocket message: <reply><id>after</id></reply>');
+  });
+
+  it('a server flooding malformed replies gets 20 error lines every 10 s and a count of the rest', async () => {
+    terminal = setting.adopt(TestTerminal.start({ server: setting.server }));
+    const t = terminal;
+    await setting.server.waitForConnections(1);
+    await eventually(() => expect(setting.server.openClients).toBe(1));
+    const replies = vi.spyOn(t.state, '_onReply');
+    for (let i = 0; i < 1000; i++) setting.server.push(`<reply><id>${i}</id>`);
+    await eventually(() => expect(replies).toHaveBeenCalledTimes(1000), 10_000);
+    const errors = () =>
+      t.platform.console.entries.filter((e) => e.message.startsWith('Error handling WebSocket message: '));
+    expect(errors()).toHaveLength(20);
+    expect(errors()[0]).toEqual({
+      message: expect.stringMatching(/^Error handling WebSocket message: Reply is not well-formed XML: /),
+      priority: 'err',
+    });
+    await t.advance(10_000);
+    expect(t.platform.console.entries).toContainEqual({
+      message: '980 more reply errors were not logged (at most 20 every 10 s)',
+      priority: 'err',
+    });
+    // A new window: the next fault is written again.
+    setting.server.push('<reply>');
+    await eventually(() => expect(errors()).toHaveLength(21));
   });
 });

@@ -17,7 +17,7 @@ export { DEFAULT_IP_ADDRESS, DEFAULT_PORT } from '../platform/terminal_settings'
 export { INACTIVITY_MS, LOADING_MS } from './terminal_timers';
 export { RECONNECT_MS } from './link_keeper';
 export { BEEP_ASSET, type EditableText } from './chip_input';
-export { INSTALL_PERMISSION, localTimestamp } from './start_report';
+export { INSTALL_PERMISSION, wallTimestamp } from './start_report';
 export { UNKNOWN_CHIP_DELAY_MS } from './reply_dispatch';
 export type { WebSocketScreenDeps } from './main_screen_wiring';
 export type { PendingAction } from './main_screen_fields';

@@ -15,6 +15,8 @@ export interface WorkerLookupDeps {
   punches: PunchAcknowledgement;
   oneShots: OneShots;
   log: LogLine;
+  /** The lines of replies the terminal cannot use: a server may send such replies fast. */
+  replyLog: LogLine;
   /** The inactivity timer, restarted for the worker the reply names. */
   startTimer(): void;
 }
@@ -51,7 +53,7 @@ export class WorkerLookup {
   }
 
   reply(text: string): void {
-    const { screen, log, oneShots } = this.#deps;
-    handleWorkerReply(screen, text, { log, after: (ms, action) => oneShots.after(ms, action) });
+    const { screen, log, replyLog, oneShots } = this.#deps;
+    handleWorkerReply(screen, text, { log, replyLog, after: (ms, action) => oneShots.after(ms, action) });
   }
 }

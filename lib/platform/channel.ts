@@ -1,7 +1,15 @@
 // The messages between the page and the terminal host over their one WebSocket: requests with ids,
 // responses, and events that the host pushes. Plain JSON, so both sides share these types only.
 
-import type { Installation, LinkState, LogPriority, OpenFileOutcome, PermissionStatus } from './definitions';
+import type {
+  Installation,
+  LinkState,
+  LogPriority,
+  OpenFileOutcome,
+  PermissionStatus,
+  PunchKind,
+  PunchOutcome,
+} from './definitions';
 
 /** Every request the page can make: its params and the result the host answers with. */
 export interface ChannelMethods {
@@ -26,9 +34,13 @@ export interface ChannelMethods {
   'system.exit': { params: { code: number }; result: Record<string, never> };
   'system.clockSynchronised': { params: Record<string, never>; result: { synchronised: boolean } };
   'system.linkState': { params: { state: LinkState; url: string }; result: Record<string, never> };
+  'system.punchOutcome': {
+    params: { punch: PunchKind; outcome: PunchOutcome };
+    result: Record<string, never>;
+  };
   'console.log': { params: { message: string; priority: LogPriority }; result: Record<string, never> };
   /** The page is alive; `launch` names the kiosk browser start that opened it, empty otherwise. */
-  'page.heartbeat': { params: { launch: string }; result: Record<string, never> };
+  'page.heartbeat': { params: { launch: string; frames: number }; result: Record<string, never> };
 }
 
 export type ChannelMethod = keyof ChannelMethods;
@@ -54,6 +66,7 @@ export const CHANNEL_METHODS = [
   'system.exit',
   'system.clockSynchronised',
   'system.linkState',
+  'system.punchOutcome',
   'console.log',
   'page.heartbeat',
 ] as const satisfies readonly ChannelMethod[];
@@ -77,7 +90,12 @@ export interface ChannelRequest<M extends ChannelMethod = ChannelMethod> {
 }
 
 /** The methods a page tells, without an id. */
-export const CHANNEL_TOLD: readonly ChannelMethod[] = ['console.log', 'system.linkState', 'page.heartbeat'];
+export const CHANNEL_TOLD: readonly ChannelMethod[] = [
+  'console.log',
+  'system.linkState',
+  'system.punchOutcome',
+  'page.heartbeat',
+];
 
 /**
  * How a failure crosses the channel: "PlatformError" is a service that could not do it,
@@ -111,7 +129,10 @@ export interface PageBoot {
   installation: Installation;
 }
 
-/** How often a page proves to the host that it is alive. */
+/**
+ * How often a page proves to the host that it is alive; each beat also asks for a painted frame,
+ * which the next beat's count shows.
+ */
 export const HEARTBEAT_MS = 5_000;
 /** The query parameter of the page URL that names the kiosk browser start it was opened by. */
 export const LAUNCH_PARAMETER = 'launch';

@@ -133,7 +133,19 @@ export interface System {
    * screen states its first link attempt only once it has been drawn.
    */
   linkState(options: { state: LinkState; url: string }): void;
+  /** Tells the native side what became of a punch, for the terminal's metrics; never fails. */
+  punchOutcome(options: { punch: PunchKind; outcome: PunchOutcome }): void;
 }
+
+/** What the worker did, by the server's names; "Potvrzeni" is the phone layout's chip confirmation. */
+export const PUNCH_KINDS = ['Prichod', 'Odchod', 'Koureni', 'Potvrzeni'] as const;
+export type PunchKind = (typeof PUNCH_KINDS)[number];
+/**
+ * What became of a punch: it went out; it went out and nothing came back within the answer bound
+ * (told after its "sent"); or no link took it.
+ */
+export const PUNCH_OUTCOMES = ['sent', 'unconfirmed', 'not_sent'] as const;
+export type PunchOutcome = (typeof PUNCH_OUTCOMES)[number];
 
 /**
  * The server link as the page has it: an attempt under way, the socket open, or lost (failed,

@@ -8,6 +8,8 @@ import {
   type Installation,
   type Kiosk,
   type LinkState,
+  type PunchKind,
+  type PunchOutcome,
   type LogPriority,
   type OpenFileOutcome,
   type Permissions,
@@ -127,6 +129,9 @@ export class HostSystem implements System {
   }
   linkState(options: { state: LinkState; url: string }): void {
     this.channel.tell('system.linkState', options);
+  }
+  punchOutcome(options: { punch: PunchKind; outcome: PunchOutcome }): void {
+    this.channel.tell('system.punchOutcome', options);
   }
 }
 

@@ -10,6 +10,8 @@ import {
   type Installation,
   type Kiosk,
   type LinkState,
+  type PunchKind,
+  type PunchOutcome,
   type OpenFileOutcome,
   type Permissions,
   type PermissionStatus,
@@ -188,6 +190,11 @@ export class MemorySystem implements System {
   }
   linkState(link: { state: LinkState; url: string }) {
     this.links.push(link);
+  }
+  /** Every punch outcome told, in order. */
+  punches: { punch: PunchKind; outcome: PunchOutcome }[] = [];
+  punchOutcome(told: { punch: PunchKind; outcome: PunchOutcome }) {
+    this.punches.push(told);
   }
 }
 

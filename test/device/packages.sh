@@ -1,5 +1,5 @@
-# The packages of each booted test root (sourced by scripts/device_roots.sh): the README's
-# "Installing on a device" apt line for that release, systemd to boot it, and what the test needs
+# The packages of each booted test root (sourced by scripts/device_roots.sh): docs/device.md's
+# "Installing" apt line for that release, systemd to boot it, and what the test needs
 # to see the screen: grim on Debian 13; on Debian 12, an X server (Xvfb) as the screen that cage's
 # X11 backend draws on, and xdotool to size its window (see test/device/device.ts).
 device_packages() {

@@ -25,6 +25,7 @@ import {
 } from '../harness/arm64_emulation';
 import { AttendanceServer } from '../harness/attendance_server';
 import { installedHostEnv, startHostProcess, type HostProcess } from '../harness/host_process';
+import { holdUart } from '../harness/host/uart_lock';
 import { seedRoot } from '../harness/install_root';
 
 const CHIP = '0305419896';
@@ -101,7 +102,11 @@ describe('the arm64 release under emulation', () => {
       [CHIP]: { id: '7F3A', nazev: 'Novák Jan', pritomen: '0', mistr: 'False' },
     });
     browser = await chromium.launch({ executablePath: CHROMIUM_PATH });
-  });
+    // Before any test starts the host, whichever of them a run picks: the built-in server address
+    // is never tried.
+    expect(await cli(['config', 'set', 'ip_address', '127.0.0.1'])).toMatchObject({ code: 0 });
+    expect(await cli(['config', 'set', 'port', String(server.port)])).toMatchObject({ code: 0 });
+  }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
@@ -151,8 +156,6 @@ describe('the arm64 release under emulation', () => {
 
   it('answers the command line and passes its check-only start', { timeout: 180_000 }, async () => {
     expect(await cli(['--version'])).toMatchObject({ code: 0, stdout: 'dochazka-terminal 1.0.0\n' });
-    expect(await cli(['config', 'set', 'ip_address', '127.0.0.1'])).toMatchObject({ code: 0 });
-    expect(await cli(['config', 'set', 'port', String(server.port)])).toMatchObject({ code: 0 });
     expect(await cli(['config', 'get', 'port'])).toMatchObject({ code: 0, stdout: `${server.port}\n` });
     expect(await cli(['host', '--check'])).toMatchObject({ code: 0 });
   });
@@ -181,6 +184,9 @@ describe('the arm64 release under emulation', () => {
       // One reader path, a link: dangling first, then pointed at a serial line that is there.
       const reader = join(work, 'reader');
       await symlink('/dev/dochazka-no-such-reader', reader);
+      // The line is taken from the other tests of the run first: one of theirs holding it would
+      // make this open fail as busy.
+      const release = await holdUart(UART);
       const { host, close } = await hostWithPage(reader);
       try {
         await expect
@@ -193,6 +199,7 @@ describe('the arm64 release under emulation', () => {
         await expect.poll(() => host.output(), WAIT).toContain(`Chip reader ${reader} (${UART}) opened`);
       } finally {
         await close();
+        await release();
       }
     },
   );

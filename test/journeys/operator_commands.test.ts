@@ -11,7 +11,7 @@ import { join, relative } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StatusReport } from '../../host/cli/status_report';
-import { readPending } from '../../host/release/release_rollback';
+import { readPending } from '../../host/update/release_rollback';
 import { generateSigningKey } from '../../host/release/release_signature';
 import { compileHost } from '../../scripts/compile_host';
 import { makeRelease, type Release } from '../../scripts/make_release';
@@ -280,6 +280,21 @@ describe('the operator’s commands on the device', () => {
       });
     },
   );
+
+  it('runs config as kiosk through the installed release’s relay, and passes its exit code on', async () => {
+    // The data directory is the kiosk's, as the unit's StateDirectory makes it.
+    const kiosk = (await readFile(join(root, 'etc/passwd'), 'utf8')).match(/^kiosk:x:(\d+):(\d+):/m)!;
+    await run('chown', ['-R', `${kiosk[1]}:${kiosk[2]}`, dataDir]);
+    expect(await wrapper(['config', 'get', 'ip_address'], downloads)).toMatchObject({
+      code: 0,
+      stdout: '127.0.0.1\n',
+      stderr: '',
+    });
+    expect(await wrapper(['config', 'get', 'nothing'], downloads)).toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(/^Unknown key "nothing"/),
+    });
+  });
 
   it(
     'names the pending update and the release to go back to, then goes back with rollback',

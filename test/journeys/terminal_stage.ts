@@ -132,7 +132,13 @@ export interface DemoServer {
 /** Runs the demo attendance server on a free port of 127.0.0.1, keeping its records in `db` when given. */
 export async function startDemoServer(db?: string, clock?: Date): Promise<DemoServer> {
   const server = await startHostProcess({
-    args: ['server', '--port', '0', ...(db ? ['--db', db] : []), ...(clock ? ['--clock', clock.toISOString()] : [])],
+    args: [
+      'server',
+      '--port',
+      '0',
+      ...(db ? ['--db', db] : []),
+      ...(clock ? ['--clock', clock.toISOString()] : []),
+    ],
     env: process.env,
     ready: /Demo attendance server at (\S+?)(,|$)/m,
   });

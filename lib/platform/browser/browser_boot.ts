@@ -10,6 +10,7 @@ import {
 } from '../channel';
 import type { Platform } from '../definitions';
 import { BrowserSound } from './browser_sound';
+import { PaintCount } from './paint_count';
 import { hostPlatform } from '../host';
 import { HostChannel } from '../host_channel';
 
@@ -29,11 +30,16 @@ export async function bootPlatform(): Promise<Platform> {
 }
 
 /**
- * Proves to the host that this page lives, from its first moment and every few seconds after: a
- * crashed or hung renderer stops beating, and the host replaces the kiosk browser.
+ * Proves to the host that this page lives, from its first moment and every few seconds after, and
+ * that it paints: a crashed or hung renderer stops beating, a hung GPU process or compositor stops
+ * the count of painted frames, and the host replaces the kiosk browser.
  */
 function beatHeart(channel: HostChannel, launch: string): void {
-  const beat = () => channel.tellNow('page.heartbeat', { launch });
+  const paint = new PaintCount(document);
+  const beat = () => {
+    channel.tellNow('page.heartbeat', { launch, frames: paint.frames });
+    paint.ask();
+  };
   beat();
   const timer = setInterval(beat, HEARTBEAT_MS);
   channel.onEnd(() => clearInterval(timer));

@@ -6,9 +6,8 @@
 
 import koffi from 'koffi';
 import { openSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { uartLockPath } from './uart_lock';
 
 const O_RDWR = 0o2;
 const O_NOCTTY = 0o400;
@@ -57,7 +56,7 @@ function fail(what: string): never {
 
 // Two tests on one line would read each other's bytes, so the line is taken through a lock file
 // first: the device itself is opened only when it is ours, and starts afresh then.
-const lock = openSync(join(tmpdir(), `dochazka-uart-${basename(device)}.lock`), 'a');
+const lock = openSync(uartLockPath(device), 'a');
 if (flock(lock, LOCK_EX | LOCK_NB) !== 0) {
   console.log(`waiting: ${device} is in use by another test`);
   if (flock(lock, LOCK_EX) !== 0) fail('flock');

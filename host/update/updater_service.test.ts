@@ -19,19 +19,22 @@ import {
 import { once } from 'node:events';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../../test/harness/host_process';
-import { createManifest, MANIFEST_FILE } from './release_manifest';
-import { generateSigningKey, signArtifact } from './release_signature';
+import { createManifest, MANIFEST_FILE } from '../release/release_manifest';
+import { generateSigningKey, signArtifact } from '../release/release_signature';
 import { MAX_UNPACKED_BYTES } from './update_archive';
 import { askProven, askUpdate } from './updater_client';
-import { serveUpdater } from './updater_service';
+import { MAX_SIGNATURE_BYTES } from './update_copy';
+import { MAX_ASKERS, serveUpdater, type UpdaterOptions } from './updater_service';
 
 const NOBODY = 65534;
 /** The socket's group: the kiosk's on a device, here one no account of this machine has. */
 const KIOSK_GROUP = 64_999;
 const PROBE = join(ROOT, 'test/harness/host/updater_probe.mjs');
+const CROWD = join(ROOT, 'test/harness/host/updater_crowd.mjs');
 const key = generateSigningKey('test key');
 const servers: { close(): void }[] = [];
 
@@ -60,7 +63,7 @@ async function releaseTree(
  * An installed terminal at 1.0.0 with its updater listening on a socket of the kiosk group's
  * (mode 0660), and a files directory that belongs to nobody, as a download lands there.
  */
-async function installed(idleMs?: number) {
+async function installed(deadlines?: UpdaterOptions['deadlines']) {
   const dir = await mkdtemp(join(tmpdir(), 'updater-'));
   await chmod(dir, 0o755);
   const prefix = join(dir, 'prefix');
@@ -79,7 +82,7 @@ async function installed(idleMs?: number) {
     installed: { prefix, version: '1.0.0' },
     trustedKeysFile,
     log: (line) => lines.push(line),
-    idleMs,
+    deadlines,
   });
   await new Promise<void>((resolve) => server.listen(socket, resolve));
   servers.push(server);
@@ -102,7 +105,7 @@ async function installed(idleMs?: number) {
     expect(await readdir(join(prefix, 'releases'))).toEqual(['1.0.0']);
     expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
   };
-  return { dir, prefix, files, socket, lines, pack, signed, unchanged };
+  return { dir, prefix, files, socket, lines, server, pack, signed, unchanged };
 }
 
 /** What the updater answers `input` sent by an account (uid, groups) other than root. */
@@ -135,8 +138,110 @@ function probe(socket: string, input: Buffer, groups: number[]): Promise<unknown
   });
 }
 
+/** COUNT connections of nobody in the socket's group, each sent `text`; held until `stop`. */
+function crowd(socket: string, count: number, text: string) {
+  const child = spawn(
+    'setpriv',
+    [
+      `--reuid=${NOBODY}`,
+      `--regid=${NOBODY}`,
+      `--groups=${KIOSK_GROUP}`,
+      process.execPath,
+      CROWD,
+      socket,
+      String(count),
+      text,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const events: { n: number; line?: string; closed?: boolean }[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) =>
+    events.push(JSON.parse(line) as (typeof events)[number]),
+  );
+  const exited = once(child, 'close');
+  return {
+    events,
+    answers: () => events.filter((e) => e.line !== undefined).map((e) => e.line!),
+    closed: () => events.filter((e) => e.closed).length,
+    stop: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
 const request = (fields: Record<string, unknown>, body = Buffer.alloc(0)) =>
   Buffer.concat([Buffer.from(`${JSON.stringify(fields)}\n`), body]);
+
+describe('root’s update of a file the kiosk account put down', () => {
+  /** Runs `command` as nobody, the owner of the files directory, as the kiosk account would. */
+  const asNobody = (...command: string[]) => execFileSync('runuser', ['-u', 'nobody', '--', ...command]);
+
+  it.each([
+    [
+      'a FIFO as the signature',
+      'signature',
+      (path: string) => asNobody('mkfifo', path),
+      'unsigned',
+      'is a FIFO, not a plain file',
+    ],
+    [
+      'a link to /dev/zero as the signature',
+      'signature',
+      (path: string) => asNobody('ln', '-s', '/dev/zero', path),
+      'unsigned',
+      'is a symbolic link, which is not followed',
+    ],
+    [
+      'a directory as the signature',
+      'signature',
+      (path: string) => asNobody('mkdir', path),
+      'unsigned',
+      'is a directory, not a plain file',
+    ],
+    [
+      'a FIFO as the artifact',
+      'artifact',
+      (path: string) => asNobody('mkfifo', path),
+      'archive',
+      'is a FIFO, not a plain file',
+    ],
+    [
+      'a link to /dev/zero as the artifact',
+      'artifact',
+      (path: string) => asNobody('ln', '-s', '/dev/zero', path),
+      'archive',
+      'is a symbolic link, which is not followed',
+    ],
+  ])('refuses %s at once, saying what it is', async (_name, which, plant, check, reason) => {
+    const site = await installed();
+    const artifact = await site.signed('1.1.0');
+    const path = which === 'signature' ? `${artifact}.sig` : join(site.files, 'planted.tar.gz');
+    execFileSync('rm', ['-f', path]);
+    plant(path);
+    const asked = askUpdate({
+      socket: site.socket,
+      artifact: which === 'signature' ? artifact : path,
+      log: () => undefined,
+    });
+    await expect(asked).rejects.toThrow(`Update refused (${check}): the ${which} ${path} ${reason}`);
+    await site.unchanged();
+  });
+
+  it('refuses /dev/zero itself named as the signature, and a signature larger than one is', async () => {
+    const site = await installed();
+    const artifact = await site.signed('1.1.0');
+    await expect(
+      askUpdate({ socket: site.socket, artifact, signature: '/dev/zero', log: () => undefined }),
+    ).rejects.toThrow(
+      'Update refused (unsigned): the signature /dev/zero is a character device, not a plain file',
+    );
+    await writeFile(`${artifact}.sig`, Buffer.alloc(MAX_SIGNATURE_BYTES + 1, 0x41));
+    await expect(askUpdate({ socket: site.socket, artifact, log: () => undefined })).rejects.toThrow(
+      `is larger than ${MAX_SIGNATURE_BYTES} bytes, more than a signature is`,
+    );
+  });
+});
 
 describe('the root updater', () => {
   it('installs what it checked, though nobody swaps the artifact for another once its signature passed', async () => {
@@ -168,6 +273,12 @@ describe('the root updater', () => {
       'version=1.1.0\nprevious=1.0.0\n',
     );
 
+    // No proof before the start guard has marked the release's first start.
+    await expect(askProven({ socket: site.socket, version: '1.1.0', log: () => undefined })).rejects.toThrow(
+      'The updater failed: release 1.1.0 has not started: the start guard has not marked its first start',
+    );
+    expect(await readdir(site.prefix)).toContain('update-pending');
+    execFileSync(join(ROOT, 'deploy/start-guard'), [site.prefix]);
     // The proof of its first start clears the marks; a second one finds nothing waiting.
     await askProven({ socket: site.socket, version: '1.1.0', log: () => undefined });
     expect(await readdir(site.prefix)).not.toContain('update-pending');
@@ -279,26 +390,112 @@ describe('the root updater', () => {
     await site.unchanged();
   });
 
-  it('cuts off an asker that stalls halfway through the artifact, so that the next update gets the lock', async () => {
-    const site = await installed(1000);
+  it('takes no lock while an artifact comes in, and cuts off one sent a byte at a time at its deadline', async () => {
+    const site = await installed({ requestMs: 10_000, artifactMs: (size) => (size > 1e6 ? 3000 : 60_000) });
+    const artifact = await site.signed('1.1.0');
+    const signature = await readFile(`${artifact}.sig`, 'utf8');
+    const slow = connect(site.socket);
+    slow.on('error', () => undefined);
+    // Not events.once, which would reject on the EPIPE of a write after the updater hung up.
+    const closed = new Promise((resolve) => slow.once('close', resolve));
+    const fields = { request: 'update', name: 'trickled', allowOlder: false, size: 2e6, signature };
+    slow.write(request(fields));
+    // A byte every 100 ms: never idle, and never done.
+    const trickle = setInterval(() => slow.writable && slow.write(Buffer.from([0x1f])), 100);
+    slow.once('close', () => clearInterval(trickle));
+    try {
+      expect(await askUpdate({ socket: site.socket, artifact, log: () => undefined })).toEqual({
+        version: '1.1.0',
+        previous: '1.0.0',
+      });
+      await closed;
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(site.lines.join('\n')).toMatch(/trickled did not come within 3 s: \d+ of its 2000000 bytes came/);
+  });
+
+  it('refuses a byte past the announced size as it comes, and answers at once an asker still sending', async () => {
+    const site = await installed();
     const artifact = await site.signed('1.1.0');
     const bytes = await readFile(artifact);
     const signature = await readFile(`${artifact}.sig`, 'utf8');
-    const stalled = connect(site.socket);
-    stalled.on('error', () => undefined);
-    const closed = once(stalled, 'close');
-    const fields = { request: 'update', name: 'stalled', allowOlder: false, size: bytes.length, signature };
-    stalled.write(request(fields, bytes.subarray(0, bytes.length >> 1)));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await expect(askUpdate({ socket: site.socket, artifact, log: () => undefined })).rejects.toThrow(
-      'Update refused (busy)',
+    const fields = { request: 'update', name: 'longer', allowOlder: false, size: bytes.length, signature };
+    const answers = (socket: ReturnType<typeof connect>) => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      return new Promise<string>((resolve) => socket.once('close', () => resolve(text)));
+    };
+    const late = connect(site.socket);
+    late.on('error', () => undefined);
+    const lateAnswers = answers(late);
+    late.write(request(fields, bytes));
+    // The byte past the end comes after the announced ones have been taken in.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    late.end(Buffer.from([0]));
+    expect(await lateAnswers).toMatch(
+      /"check":"archive","reason":"longer came with more than the \d+ bytes announced"/,
     );
-    await closed;
-    // Its update ends as the bytes stop, and lets the lock go.
-    await expect.poll(() => site.lines.join('\n')).toContain('stalled broke off after');
-    expect(await askUpdate({ socket: site.socket, artifact, log: () => undefined })).toEqual({
-      version: '1.1.0',
-      previous: '1.0.0',
-    });
+    // One that goes on writing and never ends its side is answered, and closed, all the same.
+    const eager = connect(site.socket);
+    eager.on('error', () => undefined);
+    const eagerAnswers = answers(eager);
+    eager.write(request(fields, Buffer.concat([bytes, Buffer.alloc(1024 * 1024)])));
+    expect(await eagerAnswers).toMatch(/came with more than the \d+ bytes announced/);
+    await site.unchanged();
+  });
+
+  it(`serves at most ${MAX_ASKERS} connections of other accounts at once, and root's all the same`, async () => {
+    const site = await installed({ requestMs: 60_000, artifactMs: () => 60_000 });
+    const artifact = await site.signed('1.1.0');
+    const held = crowd(site.socket, MAX_ASKERS + 4, '');
+    try {
+      await expect.poll(() => held.closed()).toBe(4);
+      const refusal = `{"result":"failed","error":"The updater refused the connection: it serves at most ${MAX_ASKERS} connections of other accounts at once"}`;
+      expect(held.answers()).toEqual(Array(4).fill(refusal));
+      expect(held.events.filter((e) => e.closed).every((e) => e.n >= MAX_ASKERS)).toBe(true);
+      // The 8 it holds wait for their request lines; root is not made to wait behind them.
+      expect(await askUpdate({ socket: site.socket, artifact, log: () => undefined })).toEqual({
+        version: '1.1.0',
+        previous: '1.0.0',
+      });
+    } finally {
+      await held.stop();
+    }
+  });
+
+  it('writes at most 20 refusal lines a minute, and the count of the rest', async () => {
+    const site = await installed();
+    const flood = crowd(site.socket, 300, 'not a request\n');
+    await expect.poll(() => flood.closed(), { timeout: 20_000 }).toBe(300);
+    await flood.stop();
+    expect(flood.answers().every((line) => line.includes('"result":"failed"'))).toBe(true);
+    expect(site.lines).toHaveLength(20);
+    expect(site.lines[0]).toBe('Refused a request to the updater: the request is not JSON');
+    site.server.close();
+    await expect
+      .poll(() => site.lines.at(-1))
+      .toBe('280 more refusals were not logged (at most 20 a minute)');
+  });
+
+  it("takes one artifact of another account at a time, and root's beside it", async () => {
+    const site = await installed({ requestMs: 60_000, artifactMs: () => 60_000 });
+    const artifact = await site.signed('1.1.0');
+    const signature = await readFile(`${artifact}.sig`, 'utf8');
+    // Two askers that announce a megabyte and send a byte of it.
+    const fields = { request: 'update', name: 'slow', allowOlder: false, size: 1024 * 1024, signature };
+    const slow = crowd(site.socket, 2, `${JSON.stringify(fields)}\n\x1f`);
+    try {
+      await expect.poll(() => slow.closed()).toBe(1);
+      expect(slow.answers()).toEqual([
+        '{"result":"refused","check":"busy","reason":"another account\'s update is sending its artifact"}',
+      ]);
+      expect(await askUpdate({ socket: site.socket, artifact, log: () => undefined })).toEqual({
+        version: '1.1.0',
+        previous: '1.0.0',
+      });
+    } finally {
+      await slow.stop();
+    }
   });
 });

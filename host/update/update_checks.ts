@@ -3,14 +3,10 @@
 
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-// The one function, not the whole package: loading all of semver cost each start some 4 ms.
-import compare from 'semver/functions/compare';
-import { RELEASE_NAME, ReleaseError, verifyRelease } from './release_manifest';
-import { readTrustedKeys, SignatureError, verifyArtifact } from './release_signature';
+import { RELEASE_NAME, ReleaseError, verifyRelease } from '../release/release_manifest';
+import { readTrustedKeys, SignatureError, verifyArtifact } from '../release/release_signature';
+import { compareVersions } from '../release/release_version';
 import { UpdateRefused } from './update_refused';
-
-/** -1, 0 or 1 as `a` is older than, the same as or newer than `b` (x.y.z, a pre-release before x.y.z). */
-export const compareVersions = (a: string, b: string): number => compare(a, b);
 
 /**
  * Checks the signature text of `artifact` (undefined: it has none) over the bytes of `copy`, the

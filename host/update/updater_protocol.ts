@@ -4,7 +4,7 @@
 // path, so root never opens a file the kiosk chose.
 
 import type { Priority } from '../base/log';
-import { isReleaseVersion } from './release_manifest';
+import { isReleaseVersion } from '../release/release_manifest';
 import { MAX_ARTIFACT_BYTES } from './update_copy';
 
 /** The longest request line; a signature file is some 200 bytes. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions } from './update_checks';
+import { compareVersions } from './release_version';
 
 describe('compareVersions', () => {
   it.each([

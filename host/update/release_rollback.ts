@@ -8,7 +8,7 @@
 import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Log } from '../base/log';
-import { isReleaseVersion } from './release_manifest';
+import { isReleaseVersion } from '../release/release_manifest';
 
 export const PENDING_FILE = 'update-pending';
 /** Made by the start guard at the new release's first start. */

@@ -8,7 +8,8 @@ import { parseArgs } from 'node:util';
 import { errorText } from '../../lib/platform/error_text';
 import { lineWriter } from '../base/log';
 import { TRUSTED_KEYS_FILE } from '../base/settings';
-import { runningRelease } from './running_release';
+import { runningRelease } from '../release/running_release';
+import { clearIncoming } from './release_update';
 import { serveUpdater } from './updater_service';
 
 /** The first descriptor systemd passes (SD_LISTEN_FDS_START). */
@@ -25,6 +26,8 @@ async function main(): Promise<number> {
     log('The updater does not run from an installed release; it updates nothing', 'err');
     return 1;
   }
+  // No artifact comes in before this process listens: what is there was left by a killed one.
+  await clearIncoming(installed.prefix);
   const server = createServer({ allowHalfOpen: true });
   serveUpdater(server, {
     installed,

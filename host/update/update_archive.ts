@@ -13,6 +13,12 @@ import { UpdateRefused } from './update_refused';
  */
 export const MAX_UNPACKED_BYTES = 128 * 1024 * 1024;
 
+/**
+ * The most members a release may have: one has some 150, and each costs the listing and the
+ * unpacking time under the update lock.
+ */
+export const MAX_MEMBERS = 10_000;
+
 /** Plain files and directories; a link of either kind could point out of the release. */
 const PLAIN = new Set(['File', 'OldFile', 'Directory']);
 
@@ -44,8 +50,16 @@ async function isGzip(artifact: string): Promise<boolean> {
   }
 }
 
-/** The refusal of the member that brings the archive's size to `total`, when that is too much. */
-function sizeRefusal(artifact: string, total: number): UpdateRefused | undefined {
+/**
+ * The refusal of the member that brings the archive's size to `total` bytes, or its member count
+ * to `members`, when that is too much.
+ */
+function sizeRefusal(artifact: string, total: number, members: number): UpdateRefused | undefined {
+  if (members > MAX_MEMBERS)
+    return new UpdateRefused(
+      'archive',
+      `${artifact} holds more than ${MAX_MEMBERS} members, more than a release may`,
+    );
   if (total <= MAX_UNPACKED_BYTES) return undefined;
   return new UpdateRefused(
     'archive',
@@ -61,6 +75,7 @@ function sizeRefusal(artifact: string, total: number): UpdateRefused | undefined
 export async function checkMembers(artifact: string, name = artifact): Promise<string> {
   const top = new Set<string>();
   let total = 0;
+  let members = 0;
   let refused: UpdateRefused | undefined;
   try {
     if (!(await isGzip(artifact))) throw new Error('no gzip header');
@@ -69,7 +84,8 @@ export async function checkMembers(artifact: string, name = artifact): Promise<s
       strict: true,
       onReadEntry: (entry: ReadEntry) => {
         total += entry.size;
-        refused ??= memberRefusal(name, entry.path, entry.type) ?? sizeRefusal(name, total);
+        members++;
+        refused ??= memberRefusal(name, entry.path, entry.type) ?? sizeRefusal(name, total, members);
         top.add(topOf(entry.path));
       },
     });
@@ -91,6 +107,7 @@ export async function unpackMembers(
   name = artifact,
 ): Promise<void> {
   let total = 0;
+  let members = 0;
   let refused: UpdateRefused | undefined;
   try {
     await extract({
@@ -100,9 +117,10 @@ export async function unpackMembers(
       preserveOwner: false,
       filter: (path, entry) => {
         total += (entry as ReadEntry).size;
+        members++;
         refused ??=
           memberRefusal(name, path, (entry as ReadEntry).type) ??
-          sizeRefusal(name, total) ??
+          sizeRefusal(name, total, members) ??
           (topOf(path) === top
             ? undefined
             : new UpdateRefused('archive', `${name} does not hold exactly one release directory`));

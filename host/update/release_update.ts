@@ -1,6 +1,6 @@
 // Updates an installed terminal from a signed release artifact, in the order that keeps a refused or
-// interrupted update from changing anything: the artifact copied once into the update's staging
-// directory, where every later step reads it; the signature over that copy first, then its members
+// interrupted update from changing anything: the artifact copied once into a file of root's, where
+// every later step reads it; the signature over that copy first, then its members
 // and their sizes, the unpacked tree against its manifest, the platform and the version, then a check-only start of the
 // new host; only then the pending marker and the one atomic switch of `current`. Each step is a
 // module of its own; this one holds their order.
@@ -9,8 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readlink, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../base/log';
-import { RELEASE_NAME } from './release_manifest';
-import type { InstalledRelease } from './running_release';
+import { RELEASE_NAME } from '../release/release_manifest';
+import type { InstalledRelease } from '../release/running_release';
 import { checkMembers, unpackMembers } from './update_archive';
 import { checkRelease, checkSignature, checkStart } from './update_checks';
 import { lockUpdates } from './update_lock';
@@ -33,17 +33,43 @@ export interface UpdateOptions {
   log: Log;
 }
 
-/** Installs the artifact as the next release and switches `current` to it; answers its version. */
+/**
+ * Where the artifacts' bytes come in, in the prefix: one file an update, root's with mode 600, in
+ * a directory as readable as the rest of the prefix (a copy's random name tells nothing).
+ */
+export const INCOMING_DIR = '.incoming';
+
+/**
+ * Installs the artifact as the next release and switches `current` to it; answers its version.
+ * Its bytes come in before the lock is taken, so that an asker slow to send them holds up no other
+ * update, nor root's rollback.
+ */
 export async function updateRelease(options: UpdateOptions): Promise<{ version: string; previous: string }> {
-  const unlock = await lockUpdates(options.installed.prefix);
+  const { prefix } = options.installed;
+  await mkdir(join(prefix, INCOMING_DIR), { recursive: true, mode: 0o755 });
+  const copy = join(prefix, INCOMING_DIR, `${randomBytes(6).toString('hex')}.tar.gz`);
   try {
-    return await installUpdate(options);
+    await options.artifact.receive(copy);
+    const unlock = await lockUpdates(prefix);
+    try {
+      return await installUpdate(options, copy);
+    } finally {
+      await unlock();
+    }
   } finally {
-    await unlock();
+    await rm(copy, { force: true });
   }
 }
 
-async function installUpdate(options: UpdateOptions): Promise<{ version: string; previous: string }> {
+/** Removes what artifacts of an updater that was ended left; at its start, when nothing comes in. */
+export async function clearIncoming(prefix: string): Promise<void> {
+  await rm(join(prefix, INCOMING_DIR), { recursive: true, force: true });
+}
+
+async function installUpdate(
+  options: UpdateOptions,
+  copy: string,
+): Promise<{ version: string; previous: string }> {
   const { installed, log } = options;
   const artifact = options.artifact.name;
   const { prefix } = installed;
@@ -57,8 +83,6 @@ async function installUpdate(options: UpdateOptions): Promise<{ version: string;
   // The updater's own: no other account can reach the copy in it.
   await mkdir(staging, { mode: 0o700 });
   try {
-    const copy = join(staging, 'artifact.tar.gz');
-    await options.artifact.receive(copy);
     const key = await checkSignature(artifact, copy, options.signature, options.trustedKeysFile);
     log(`The artifact ${artifact} is signed with the trusted key ${key}`, 'info');
     const top = await checkMembers(copy, artifact);

@@ -1,7 +1,7 @@
 // Refusals come from outside, as fast as anyone cares to send them: written at a bounded rate, so
 // a flood cannot push the terminal's own lines out of the journal, with a count of those left out.
 
-import type { Log } from '../base/log';
+import type { Log } from './log';
 
 const LINES_PER_WINDOW = 20;
 const WINDOW_MS = 60_000;

@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { seedRoot } from '../../test/harness/install_root';
 import { installRelease, LAYOUT } from './release_install';
-import { createManifest, MANIFEST_FILE } from './release_manifest';
+import { createManifest, MANIFEST_FILE } from '../release/release_manifest';
 
 const DEPLOY = fileURLToPath(new URL('../../deploy', import.meta.url));
 const log = () => undefined;
@@ -91,6 +91,25 @@ describe('the installed code', () => {
       `find ${rootsFiles.join(' ')} -writable; find ${above.join(' ')} -maxdepth 0 -writable`,
     );
     expect(writable.stdout).toBe('');
+  });
+
+  it("gives the kiosk account its metrics file in the node exporter's directory, and nothing else there", async () => {
+    const { root, asKiosk } = await installedRoot();
+    const exporter = join(root, dirname(LAYOUT.metricsLink));
+    const metrics = join(root, LAYOUT.metricsDir);
+    // Written as the host writes it: a temporary file beside it, then a rename.
+    const write = asKiosk(
+      `printf 'dochazka_terminal_up 1\\n' > ${metrics}/.t && mv ${metrics}/.t ${metrics}/dochazka_terminal.prom`,
+    );
+    expect(write.status, write.stderr).toBe(0);
+    expect(execFileSync('readlink', [join(root, LAYOUT.metricsLink)], { encoding: 'utf8' })).toBe(
+      `${LAYOUT.metricsDir}/dochazka_terminal.prom\n`,
+    );
+    expect(asKiosk(`touch ${exporter}/other.prom`).status).not.toBe(0);
+    expect(asKiosk(`find ${exporter} -maxdepth 0 -writable`).stdout).toBe('');
+    // Installed again, the link stays one link.
+    await installRelease({ source: await release('1.1.0'), root, log });
+    expect(await readdir(exporter)).toEqual(['dochazka_terminal.prom']);
   });
 
   it.each([

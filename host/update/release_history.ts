@@ -3,9 +3,9 @@
 
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isReleaseVersion, readManifest } from './release_manifest';
+import { isReleaseVersion, readManifest } from '../release/release_manifest';
 import type { PendingUpdate } from './release_rollback';
-import { compareVersions } from './update_checks';
+import { compareVersions } from '../release/release_version';
 
 export interface ReleaseInfo {
   version: string;

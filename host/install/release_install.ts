@@ -16,8 +16,9 @@ import {
   ReleaseError,
   verifyRelease,
   type ReleaseManifest,
-} from './release_manifest';
-import { compareVersions } from './update_checks';
+} from '../release/release_manifest';
+import { releaseDir, switchCurrent } from '../release/current_link';
+import { compareVersions } from '../release/release_version';
 
 /** The installed layout, as absolute paths on the device. */
 export const LAYOUT = {
@@ -25,6 +26,9 @@ export const LAYOUT = {
   configDir: '/etc/dochazka-terminal',
   environmentFile: '/etc/dochazka-terminal/terminal.env',
   stateDir: '/var/lib/dochazka-terminal',
+  /** The kiosk account's metrics file lives here, linked from the node exporter's textfile directory. */
+  metricsDir: '/var/lib/dochazka-terminal-metrics',
+  metricsLink: '/var/lib/prometheus/node-exporter/dochazka_terminal.prom',
   unit: '/etc/systemd/system/dochazka-terminal.service',
   /** The console login after the terminal, and its later try after failed starts. */
   loginUnit: '/etc/systemd/system/dochazka-terminal-login.service',
@@ -66,11 +70,6 @@ export interface InstallOptions {
 }
 
 const run = promisify(execFile);
-
-/** The release directory of a version, relative to the prefix: what `current` points to. */
-export function releaseDir(version: string): string {
-  return `releases/${version}`;
-}
 
 /**
  * Writes `to` anew with the bytes of `from`: whatever is there is removed first (a link another
@@ -135,14 +134,6 @@ export async function placeRelease(
     await rm(aside, { recursive: true, force: true });
   } else await rename(staging, target);
   return target;
-}
-
-/** Points `current` at the release in one step: a new link renamed over the old one. */
-export async function switchCurrent(prefix: string, version: string): Promise<void> {
-  const next = join(prefix, 'current.new');
-  await rm(next, { force: true });
-  await symlink(releaseDir(version), next);
-  await rename(next, join(prefix, 'current'));
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -225,6 +216,7 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   await mkdir(dirname(at(LAYOUT.stateDir)), { recursive: true, mode: 0o755 });
   await mkdir(at(LAYOUT.stateDir), { recursive: true, mode: 0o700 });
   await chown(at(LAYOUT.stateDir), uid, gid);
+  await installMetricsLink(at, uid, gid);
 
   await mkdir(at(LAYOUT.configDir), { recursive: true, mode: 0o755 });
   if (await exists(at(LAYOUT.environmentFile)))
@@ -266,4 +258,17 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   if (root === '/')
     await tool('systemctl', ['start', UPDATER_SOCKET_UNIT], log, `start ${UPDATER_SOCKET_UNIT}`);
   return manifest;
+}
+
+/**
+ * The node exporter's textfile directory is root's, and a file written whole is renamed into place,
+ * which needs the right to write the directory: the host writes in a directory of the kiosk
+ * account's, readable by the exporter, and the exporter's directory holds a link to that one file.
+ */
+async function installMetricsLink(at: (path: string) => string, uid: number, gid: number): Promise<void> {
+  await mkdir(at(LAYOUT.metricsDir), { recursive: true, mode: 0o755 });
+  await chown(at(LAYOUT.metricsDir), uid, gid);
+  await mkdir(dirname(at(LAYOUT.metricsLink)), { recursive: true, mode: 0o755 });
+  await rm(at(LAYOUT.metricsLink), { force: true });
+  await symlink(join(LAYOUT.metricsDir, 'dochazka_terminal.prom'), at(LAYOUT.metricsLink));
 }

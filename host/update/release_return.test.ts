@@ -2,7 +2,7 @@ import { appendFile, mkdir, mkdtemp, readlink, symlink, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createManifest, MANIFEST_FILE } from './release_manifest';
+import { createManifest, MANIFEST_FILE } from '../release/release_manifest';
 import { readPending, writePending } from './release_rollback';
 import { previousRelease } from './release_history';
 import { rollbackRelease } from './release_return';

@@ -1,15 +1,14 @@
 // The host's side of the root updater: an update asked for with the artifact's bytes streamed
 // from the one open of its file, and the proof of a new release's first start.
 
-import { readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { pipeline } from 'node:stream/promises';
 import { errorText } from '../../lib/platform/error_text';
 import type { Log, Priority } from '../base/log';
 import { RollbackRefused } from './release_return';
-import { SIGNATURE_SUFFIX } from './release_signature';
-import { openArtifact } from './update_copy';
+import { SIGNATURE_SUFFIX } from '../release/release_signature';
+import { openArtifact, readSignature } from './update_copy';
 import { UpdateRefused } from './update_refused';
 import type { UpdaterAnswer, UpdaterRequest } from './updater_protocol';
 
@@ -29,10 +28,7 @@ export async function askUpdate(options: {
 }): Promise<{ version: string; previous: string }> {
   const { artifact } = options;
   const signatureFile = options.signature ?? `${artifact}${SIGNATURE_SUFFIX}`;
-  const signature = await readFile(signatureFile, 'utf8').catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return null;
-    throw new UpdateRefused('unsigned', `the signature ${signatureFile} cannot be read (${error.code})`);
-  });
+  const signature = await readSignature(signatureFile);
   const { file, size } = await openArtifact(artifact);
   try {
     const request: UpdaterRequest = {

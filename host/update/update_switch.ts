@@ -3,7 +3,7 @@
 
 import { lstat, open, readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { releaseDir, switchCurrent } from './release_install';
+import { releaseDir, switchCurrent } from '../release/current_link';
 import { syncDirectory, writePending } from './release_rollback';
 
 /** Flushes every file and directory of the tree, so that a power cut after the switch finds it whole. */

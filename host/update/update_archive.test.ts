@@ -4,7 +4,7 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkMembers, unpackMembers } from './update_archive';
+import { checkMembers, MAX_MEMBERS, unpackMembers } from './update_archive';
 
 async function archive(make: (dir: string, file: string) => string[]): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'release-members-'));
@@ -61,6 +61,14 @@ describe('checkMembers', () => {
         return ['-czf', f, 'dochazka-terminal-1.1.0', 'other'];
       },
       'exactly one release directory',
+    ],
+    [
+      'more members than a release may have, empty files all',
+      (d: string, f: string) => {
+        for (let i = 0; i < MAX_MEMBERS; i++) writeFileSync(join(d, `dochazka-terminal-1.1.0/host/${i}`), '');
+        return ['-czf', f, 'dochazka-terminal-1.1.0'];
+      },
+      `holds more than ${MAX_MEMBERS} members, more than a release may`,
     ],
     [
       'an uncompressed tar archive',
