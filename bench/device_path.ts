@@ -21,7 +21,6 @@ import type { CDPSession, Page } from 'playwright-core';
 import { AttendanceServer } from '../test/harness/attendance_server';
 import { freePort } from '../test/harness/free_port';
 import { startTs, type Child } from '../test/harness/host/processes';
-import { lookupFound } from '../test/harness/replies';
 import { stopAll } from '../test/device/booted_root';
 import { bootDevice, UNIT, type Device } from '../test/device/device';
 import { releaseArtifact } from '../test/device/release_artifact';
@@ -42,6 +41,8 @@ const LANDSCAPE = { width: 1280, height: 800 };
  * the terminal's against a line of the bare page's) before the next is timed.
  */
 const SETTLE_MS = 100;
+/** How long a read may take before it counts as lost. */
+const LOST_MS = 4_000;
 
 const firstName = (chip: keyof typeof CHIP_WORKERS) => CHIP_WORKERS[chip].nazev.split(' ')[1]!;
 
@@ -173,7 +174,8 @@ async function arrive(page: Page, cdp: CDPSession, offsetMs = 0): Promise<number
   const t0 = nowEpoch();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cleared();
+  if (!(await Promise.race([cleared().then(() => true), setTimeout(LOST_MS, false)])))
+    throw new Error(`A touch on "Příchod" at ${point.x}, ${point.y} was not answered within ${LOST_MS} ms`);
   return t0;
 }
 
@@ -182,9 +184,6 @@ export async function devicePath({ runs = 5, reads = 200 } = {}): Promise<string
   const server = await AttendanceServer.start();
   server.knowing(CHIP_WORKERS);
   let requestAt = 0;
-  server.answer('CarovyKod', 'Hledani', (request) =>
-    lookupFound(request.id, CHIP_WORKERS[request.params.Carovykod as keyof typeof CHIP_WORKERS].id),
-  );
   server.answer('Dochazka', 'Prichod', (request) => {
     requestAt = nowEpoch();
     return `<reply><id>${request.id}</id><message>Zaznamenáno</message></reply>`;
@@ -214,6 +213,7 @@ export async function devicePath({ runs = 5, reads = 200 } = {}): Promise<string
     const perLaunch = Math.ceil(reads / runs);
     const current = { side: 'terminal' as ChipSide, launched: false };
     const launches: Record<ChipSide, Launch[]> = { terminal: [], bare: [] };
+    const lost: Record<ChipSide, number> = { terminal: 0, bare: 0 };
     for (let i = 0; i < runs; i++) {
       for (const side of ['terminal', 'bare'] as const) {
         if (!uart) {
@@ -229,7 +229,17 @@ export async function devicePath({ runs = 5, reads = 200 } = {}): Promise<string
           await setTimeout(SETTLE_MS + frameOffset(k));
           const t0 = nowEpoch();
           writeFrame(uart, chip);
-          const { shown, painted } = await stamp();
+          const stamps = await Promise.race([stamp(), setTimeout(LOST_MS, undefined)]);
+          if (!stamps) {
+            // The line handed the frame over in two chunks, each read as a chip of its own (an
+            // unknown one, whose alert closes after 3 s): the read is lost and made again.
+            lost[side]++;
+            if (lost[side] > perLaunch) throw new Error(`More reads lost than made on the ${side} page`);
+            await setTimeout(LOST_MS);
+            k--;
+            continue;
+          }
+          const { shown, painted } = stamps;
           measured.toName.push(shown - t0);
           measured.toPaint.push(painted - t0);
           const tapped = await arrive(page, cdp, frameOffset(k + perLaunch));
@@ -255,7 +265,8 @@ export async function devicePath({ runs = 5, reads = 200 } = {}): Promise<string
       const p = (side: ChipSide) => `p50=${ms(median(all(side)))} p95=${ms(quantile(all(side), 0.95))}`;
       return (
         `device: ${name} on Debian 13 under cage, ${all('terminal').length} reads ${p('terminal')}` +
-        ` reference bare page under the same cage ${p('bare')} ${spread(ratios)}`
+        ` reference bare page under the same cage ${p('bare')} ${spread(ratios)}` +
+        ` (reads lost and made again: ${lost.terminal} and ${lost.bare})`
       );
     };
     return [
