@@ -2,49 +2,16 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-import { builtinModules } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { layerImports } from './scripts/layer_imports.js';
 
-/**
- * One block per layer: the import patterns each layer is refused. A later block replaces the
- * rule of an earlier one for the files both match, so every block of lib/ repeats DOM_FREE.
- */
-const layer = (files, patterns, ignores = []) => ({
-  files,
-  ignores,
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
-});
-
-/** The .ts files of lib/ run anywhere: no React, no Node (with or without its prefix), no Node WebSocket client. */
-const DOM_FREE = {
-  // Exact names: a path pattern "fs" would also refuse a module of ours named so.
-  regex: `^(react(/.*)?|react-dom(/.*)?|ws|node:.*|${builtinModules.join('|')})$`,
-  message: 'The .ts files of the app are DOM-free and platform-neutral.',
-};
-
-/** The app's layers above the platform, by folder. */
-const ABOVE_PLATFORM = ['**/toolkit/**', '**/frame/**', '**/main/**', '**/*_screen/**'];
-
-/** The host uses only the platform message types and the error text of lib/. */
-const HOST_LIB = {
-  // A re-include works only while its parent directory is not excluded, hence the steps.
-  group: [
-    '**/lib/*',
-    '!**/lib/platform',
-    '**/lib/platform/*',
-    '!**/lib/platform/channel',
-    '!**/lib/platform/definitions',
-    '!**/lib/platform/error_text',
-  ],
-  message: 'The host uses only the platform message types and the error text of lib/.',
-};
-
-const HOST_NO_TESTS = { group: ['**/test/**'], message: 'The test helpers stay out of the host.' };
+const { dependencies } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
 /**
  * The host's rooms and the rooms each may import; host/tree_root is open to all. "top" is the
  * host's start (host/*.ts), which builds the rooms; cli, which runs it, is above it.
  */
-const HOST_ROOMS = [
+export const HOST_ROOMS = [
   ['base', []],
   ['channel', ['base']],
   ['serial', ['base']],
@@ -88,15 +55,80 @@ const HOST_ROOMS = [
   ],
 ];
 
-/** The import patterns of the rooms that `room` may not import, one message each. */
-const roomsRefused = (room, may) =>
-  HOST_ROOMS.map(([other]) => other)
-    .filter((other) => other !== room && !may.includes(other))
-    .map((other) => ({
-      // Imports carry no extension; a module of the top is known by its name beside the rooms.
-      regex: other === 'top' ? '^\\.\\./(\\.\\./)*(?!tree_root$)[^./][^/]*$' : `(^|/)${other}/[^/]+$`,
-      message: `host/${room === 'top' ? '' : `${room}/`} may not import host/${other === 'top' ? '*.ts' : `${other}/`}.`,
-    }));
+/** Packages a room uses besides the release's: the serial worker's source-tree entry loads its TypeScript through tsx. */
+const ROOM_PACKAGES = { serial: ['tsx'] };
+
+const roomName = (room) => (room === 'top' ? 'host/*.ts' : `host/${room}/`);
+
+/** The lib/ modules the host uses: the channel's message types, the error text and the settings' table. */
+const HOST_LIB = [
+  'lib/platform/channel.ts',
+  'lib/platform/definitions.ts',
+  'lib/platform/error_text.ts',
+  'lib/platform/terminal_settings.ts',
+];
+
+/**
+ * The layers of docs/architecture.md, the first whose `files` match a path being the file's; each
+ * may import its own files, the layers and files of `may` and the packages of `packages` ("node":
+ * Node's own modules). A file of no layer is refused.
+ */
+export const LAYERS = [
+  {
+    name: 'tests and tools',
+    files: /(\.test\.tsx?$|^(test|bench|scripts|bin)\/|^[^/]+\.[jt]s$)/,
+    may: 'all',
+  },
+  { name: 'lib/protocol/', files: /^lib\/protocol\/[^/]+\.ts$/, may: [], packages: ['saxes'] },
+  {
+    name: 'the platform implementations',
+    files: /^lib\/platform\/(host|host_channel|memory)\.ts$/,
+    may: ['lib/protocol/', 'lib/platform/'],
+    packages: [],
+  },
+  {
+    name: 'lib/platform/browser/',
+    files: /^lib\/platform\/browser\/[^/]+\.ts$/,
+    may: ['lib/protocol/', 'lib/platform/', 'the platform implementations'],
+    packages: [],
+  },
+  { name: 'lib/platform/', files: /^lib\/platform\/[^/]+\.ts$/, may: ['lib/protocol/'], packages: [] },
+  {
+    name: 'lib/app/',
+    files: /^lib\/app\/[^/]+\.tsx?$/,
+    may: [
+      'lib/protocol/',
+      'lib/platform/',
+      'the platform implementations',
+      'lib/platform/browser/',
+      'the states',
+      'the views',
+    ],
+    packages: ['react', 'react-dom', 'preact'],
+  },
+  { name: 'the states', files: /^lib\/.+\.ts$/, may: ['lib/protocol/', 'lib/platform/'], packages: [] },
+  {
+    name: 'the views',
+    files: /^lib\/.+\.tsx$/,
+    may: ['lib/protocol/', 'lib/platform/', 'the states', 'lib/assets/'],
+    packages: ['react', 'react-dom', '@mdi/svg'],
+  },
+  { name: 'lib/assets/', files: /^lib\/assets\//, may: [], packages: [] },
+  { name: 'host/tree_root.ts', files: /^host\/tree_root\.ts$/, may: [], packages: ['node'] },
+  ...HOST_ROOMS.map(([room, may]) => ({
+    name: roomName(room),
+    files: room === 'top' ? /^host\/[^/]+\.[jt]s$/ : new RegExp(`^host/${room}/.+\\.[jt]s$`),
+    may: [...may.map(roomName), 'host/tree_root.ts', ...HOST_LIB],
+    // Node, and the packages a release carries.
+    packages: ['node', ...Object.keys(dependencies), ...(ROOM_PACKAGES[room] ?? [])],
+  })),
+  {
+    name: 'server/',
+    files: /^server\/.+\.[jt]s$/,
+    may: [],
+    packages: ['node', 'ws', '@xmldom/xmldom', 'xmlbuilder2', 'better-sqlite3'],
+  },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'build/', 'screenshots/', '.data/'] },
@@ -108,52 +140,25 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    files: ['**/*.{js,ts,tsx}'],
+    plugins: { house: { rules: { 'layer-imports': layerImports } } },
+    rules: { 'house/layer-imports': ['error', { layers: LAYERS }] },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          // It passes on a promise rejected with undefined, so a refusal that lost its error passes too.
+          selector: "MemberExpression[object.property.name='rejects'][property.name=/^toThrow/]",
+          message:
+            'Check a rejection with expectRejection of test/harness/rejection.ts: its class and its message.',
+        },
+      ],
+    },
+  },
   { files: ['lib/**/*.tsx'], languageOptions: { globals: globals.browser } },
   { files: ['host/**/*.ts', 'server/**/*.ts'], languageOptions: { globals: globals.node } },
-  layer(['lib/**/*.ts'], [DOM_FREE]),
-  layer(
-    ['lib/protocol/**/*.ts'],
-    [
-      DOM_FREE,
-      { group: ['**/platform/**', ...ABOVE_PLATFORM], message: 'The protocol imports only an XML library.' },
-    ],
-  ),
-  layer(
-    ['lib/platform/**/*.ts'],
-    [DOM_FREE, { group: ABOVE_PLATFORM, message: 'The platform imports only protocol types.' }],
-  ),
-  // The main screen's modules are parts of its state, under the same rules.
-  layer(
-    ['lib/**/*_state.ts', 'lib/main/**/*.ts'],
-    [
-      DOM_FREE,
-      { group: ['@xmldom/*'], message: 'Screen states read replies through the protocol layer.' },
-      {
-        // Imports carry no extension, so a view is known by its folder or its name.
-        regex:
-          '(^|/)(toolkit/(?!interfaces$|screen_state$|breakpoint$)[^/]+|platform/(host|memory|browser/.*)|[^/]+_(screen|layout|button|page|dialog|alert))$',
-        message: 'Screen states use interfaces, not views or implementations.',
-      },
-    ],
-    // Their tests use the in-memory platform.
-    ['**/*.test.ts'],
-  ),
-  ...HOST_ROOMS.map(([room, may]) =>
-    layer(
-      [room === 'top' ? 'host/*.ts' : `host/${room}/**/*.ts`],
-      [HOST_LIB, HOST_NO_TESTS, ...roomsRefused(room, may)],
-      ['host/**/*.test.ts'],
-    ),
-  ),
-  // The host's tests play the page, so they use the page's own channel client.
-  { files: ['host/**/*.test.ts'], rules: { 'no-restricted-imports': 'off' } },
-  layer(
-    ['server/**/*.ts'],
-    [
-      {
-        group: ['**/lib/**', '**/host/**'],
-        message: 'The demo server is a peer: it never uses the terminal’s own code.',
-      },
-    ],
-  ),
 );

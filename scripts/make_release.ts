@@ -10,7 +10,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { chmod, cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
@@ -18,6 +18,7 @@ import { readFile } from 'node:fs/promises';
 import { errorText } from '../lib/platform/error_text';
 import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release/release_manifest';
 import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/release/release_signature';
+import { canWriteDebianPackage, writeDebianPackage } from './debian_package';
 import { writeLicenceNotices } from './licence_notices';
 import { RELEASE_ARCHES, releasePackages, stagePackages, type ReleaseArch } from './release_packages';
 
@@ -30,6 +31,7 @@ interface PackageJson {
   dependencies: Record<string, string>;
   license: string;
   description: string;
+  author: string;
 }
 
 export interface Release {
@@ -38,6 +40,8 @@ export interface Release {
   arch: ReleaseArch;
   /** The unpacked release directory the artifact was made of. */
   dir: string;
+  /** The build time the manifest states. */
+  built: Date;
   /** The detached signature beside the artifact, when a key was given. */
   signature?: string;
 }
@@ -85,7 +89,8 @@ export async function makeRelease(
   await cp(join(ROOT, 'bin/dochazka-terminal.js'), join(stage, 'bin/dochazka-terminal.js'));
   await cp(join(ROOT, 'deploy'), join(stage, 'deploy'), {
     recursive: true,
-    filter: (s) => !s.endsWith('/install'),
+    // The installer goes to the release's top; the package's files make the .deb, not the release.
+    filter: (s) => !s.endsWith('/install') && !s.includes('/deploy/debian'),
   });
   await cp(join(ROOT, 'deploy/install'), join(stage, 'install'));
   await cp(join(ROOT, 'README.md'), join(stage, 'README.md'));
@@ -137,10 +142,11 @@ export async function makeRelease(
     `--directory=${join(outDir, 'stage')}`,
     name,
   ]);
-  if (!options.signingKey) return { artifact, version: pkg.version, arch, dir: stage };
+  const made = { artifact, version: pkg.version, arch, dir: stage, built: new Date(built) };
+  if (!options.signingKey) return made;
   const signature = `${artifact}${SIGNATURE_SUFFIX}`;
   await writeFile(signature, await signArtifact(artifact, options.signingKey));
-  return { artifact, version: pkg.version, arch, dir: stage, signature };
+  return { ...made, signature };
 }
 
 async function main(): Promise<void> {
@@ -162,6 +168,20 @@ async function main(): Promise<void> {
   console.log(
     release.signature ? `${release.signature}: its signature` : 'Not signed: give --key FILE to sign',
   );
+  if (!(await canWriteDebianPackage())) {
+    console.log('No dpkg-deb on this machine: the Debian package is not written');
+    return;
+  }
+  const pkg = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as PackageJson;
+  const deb = await writeDebianPackage({
+    release: release.dir,
+    version: release.version,
+    arch: release.arch,
+    outDir: dirname(release.artifact),
+    built: release.built,
+    maintainer: pkg.author,
+  });
+  console.log(`${deb}: ${kB((await stat(deb)).size)}, the same release for apt install`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { cp, lstat, mkdir, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
+import { chmod, cp, lstat, mkdir, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -171,6 +171,11 @@ export async function stagePackages(
     });
     await removeEmptyDirs(join(stage, path));
   }
+  // A native module is loaded, never run: not executable, whatever mode its package gave it (the
+  // registry's arm64 koffi build comes as 0755), as Debian has its shared libraries.
+  for (const entry of await readdir(join(stage, 'node_modules'), { withFileTypes: true, recursive: true }))
+    if (entry.isFile() && entry.name.endsWith('.node'))
+      await chmod(join(entry.parentPath, entry.name), 0o644);
 }
 
 /** Removes the directories under `dir` that were left with no file (a folder of sources only). */

@@ -4,7 +4,7 @@
 import { escapeControls } from '../base/log';
 import { dataDirFrom, preferencesFile } from '../base/settings';
 import { FilePreferences } from '../preferences/file_preferences';
-import { PREFERENCE_KEYS, preferenceKey } from '../preferences/preference_keys';
+import { SETTINGS, settingOf } from '../../lib/platform/terminal_settings';
 import { err, NAME, out, positionals, UsageError, type Command } from './command';
 
 export const configCommand: Command = {
@@ -19,7 +19,7 @@ export const configCommand: Command = {
     "The store is preferences.json in TERMINAL_DATA_DIR (or the unit's state directory). A running\n" +
     'terminal takes master_chip at once, and ip_address and port when it next connects to the\n' +
     'server, after a lost link (systemctl restart dochazka-terminal connects at once). Keys:\n' +
-    PREFERENCE_KEYS.map(
+    SETTINGS.map(
       (k) =>
         `  ${k.key.padEnd(12)} ${k.meaning}${k.default === undefined ? '' : ` (default ${JSON.stringify(k.default)})`}`,
     ).join('\n'),
@@ -39,7 +39,7 @@ async function config(args: string[]): Promise<number> {
   }
   const store = new FilePreferences(preferencesFile({ dataDir: dataDirFrom(process.env) }), err);
   if (action === 'list') {
-    for (const k of PREFERENCE_KEYS) {
+    for (const k of SETTINGS) {
       const stored = await store.get(k.key);
       // A hand-edited value with a line break must not print as a second key.
       if (stored !== undefined) out(`${k.key}=${escapeControls(stored)}`);
@@ -48,11 +48,9 @@ async function config(args: string[]): Promise<number> {
     }
     return 0;
   }
-  const known = preferenceKey(key!);
+  const known = settingOf(key!);
   if (!known) {
-    err(
-      `Unknown key ${JSON.stringify(key)}; the terminal reads ${PREFERENCE_KEYS.map((k) => k.key).join(', ')}`,
-    );
+    err(`Unknown key ${JSON.stringify(key)}; the terminal reads ${SETTINGS.map((k) => k.key).join(', ')}`);
     return 1;
   }
   if (action === 'get') {

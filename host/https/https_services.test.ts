@@ -6,11 +6,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Platform } from '../../lib/platform/definitions';
+import { PlatformError, type Platform } from '../../lib/platform/definitions';
 import { filesDirectory, readSettings } from '../base/settings';
 import { build, type TerminalHost } from '../terminal_host';
 import { openPage } from '../../test/harness/host/page_client';
 import { makeTestCertificates, type TestCertificates } from '../../test/harness/host/tls';
+import { expectRejection } from '../../test/harness/rejection';
 
 const APK_PATH = '/download/setup/dochazka/app-release.apk';
 const APK = Buffer.from('PK\x03\x04 new package '.repeat(2000));
@@ -131,7 +132,7 @@ describe('the report POST', () => {
   ])('fails with %s', async (_name, env, message) => {
     const { platform } = await terminal(env);
     const before = posts.length;
-    await expect(platform.report.post({ body: '{}' })).rejects.toThrow(message);
+    await expectRejection(platform.report.post({ body: '{}' }), PlatformError, message);
     expect(posts.length).toBe(before);
   });
 
@@ -175,7 +176,7 @@ describe('the update download', () => {
     ['a transfer that breaks off', '/broken', /^Download of https:\/\/127\.0\.0\.1:\d+\/broken broke off/],
   ])('fails on %s, keeping the earlier file and leaving no partial one', async (_name, path, message) => {
     const { platform, files, target } = await withEarlierFile();
-    await expect(platform.downloader.download({ path, target })).rejects.toThrow(message);
+    await expectRejection(platform.downloader.download({ path, target }), PlatformError, message);
     expect(await readFile(target, 'utf8')).toBe('earlier package');
     expect(await readdir(files)).toEqual(['dochazka.apk']);
   });
@@ -195,7 +196,7 @@ describe('the update download', () => {
     const t = await terminal({ TERMINAL_DOWNLOAD_MAX_MB: '1', ...env });
     const target = join(t.files, 'dochazka.apk');
     await writeFile(target, 'earlier package');
-    await expect(t.platform.downloader.download({ path, target })).rejects.toThrow(message);
+    await expectRejection(t.platform.downloader.download({ path, target }), PlatformError, message);
     expect(await readFile(target, 'utf8')).toBe('earlier package');
     expect(await readdir(t.files)).toEqual(['dochazka.apk']);
     await t.platform.downloader.download({ path: APK_PATH, target });
@@ -222,7 +223,9 @@ describe('the update download', () => {
     const { platform, files, target } = await withEarlierFile();
     const first = platform.downloader.download({ path: '/slow', target });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await expect(platform.downloader.download({ path: APK_PATH, target })).rejects.toThrow(
+    await expectRejection(
+      platform.downloader.download({ path: APK_PATH, target }),
+      PlatformError,
       'A download is already running',
     );
     expect(await readFile(target, 'utf8')).toBe('earlier package');
@@ -258,7 +261,11 @@ describe('the update download', () => {
   ])('refuses %s', async (_name, request, message) => {
     const { platform, files } = await terminal({});
     const target = request.target.replace('FILES', files);
-    await expect(platform.downloader.download({ path: request.path, target })).rejects.toThrow(message);
+    await expectRejection(
+      platform.downloader.download({ path: request.path, target }),
+      PlatformError,
+      message,
+    );
     expect(await readdir(files)).toEqual([]);
   });
 });

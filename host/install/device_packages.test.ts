@@ -65,5 +65,22 @@ describe('the installer on a root', () => {
     expect(await packageProblem(root, () => {})).toBe(
       'The device lacks the Debian packages libserialport0, xwayland that the terminal needs; install them first: apt-get install -y libserialport0 xwayland',
     );
+
+    // In a dpkg run, what it has set up so far is in the updates journal, in the order of its files.
+    await mkdir(join(root, 'var/lib/dpkg/updates'));
+    await writeFile(join(root, 'var/lib/dpkg/updates/0002'), stanza('xwayland', '2:22.1.9-1'));
+    await writeFile(join(root, 'var/lib/dpkg/updates/0010'), stanza('libserialport0', '0.1.1-4'));
+    await writeFile(
+      join(root, 'var/lib/dpkg/updates/tmp.i'),
+      stanza('libserialport0', '0.1.1-4', 'half-installed'),
+    );
+    expect(await packageProblem(root, () => {})).toBeUndefined();
+    await writeFile(
+      join(root, 'var/lib/dpkg/updates/0011'),
+      stanza('xwayland', '2:22.1.9-1', 'deinstall ok config-files'),
+    );
+    expect(await packageProblem(root, () => {})).toBe(
+      'The device lacks the Debian package xwayland that the terminal needs; install it first: apt-get install -y xwayland',
+    );
   });
 });

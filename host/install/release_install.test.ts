@@ -21,6 +21,7 @@ import { describe, expect, it } from 'vitest';
 import { seedRoot } from '../../test/harness/install_root';
 import { installRelease, LAYOUT } from './release_install';
 import { createManifest, MANIFEST_FILE } from '../release/release_manifest';
+import { expectRejection } from '../../test/harness/rejection';
 
 const DEPLOY = fileURLToPath(new URL('../../deploy', import.meta.url));
 const log = () => undefined;
@@ -129,7 +130,9 @@ describe('the installed code', () => {
   ])('is not installed again when %s, and nothing is written', async (_name, spoil) => {
     const { root, prefix, uid } = await installedRoot();
     await spoil(prefix, uid);
-    await expect(installRelease({ source: await release('1.1.0'), root, log })).rejects.toThrow(
+    await expectRejection(
+      installRelease({ source: await release('1.1.0'), root, log }),
+      Error,
       /not root|can be written by accounts other than root.*Nothing was installed/,
     );
     expect(await lstat(join(prefix, 'releases/1.1.0')).catch(() => 'none')).toBe('none');

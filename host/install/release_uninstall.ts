@@ -63,6 +63,9 @@ export async function uninstallTerminal(options: { root: string; purge: boolean;
     LAYOUT.sysusers,
     LAYOUT.sysctl,
     LAYOUT.prefix,
+    // The metrics are made anew each minute: nothing in them is the device's to keep.
+    LAYOUT.metricsLink,
+    LAYOUT.metricsDir,
   ])
     await remove(root, path, log);
   if (root === '/') await systemctl(root, ['daemon-reload'], log, 'reload systemd');

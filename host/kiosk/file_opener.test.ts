@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openFile } from './file_opener';
+import { expectRejection } from '../../test/harness/rejection';
 
 const opener = fileURLToPath(new URL('../../test/harness/host/stand_in_opener.sh', import.meta.url));
 
@@ -60,6 +61,6 @@ describe('openFile', () => {
       type: 'error',
       message: expect.stringContaining('is not a file of the files directory'),
     });
-    await expect(readFile(join(root, 'log'))).rejects.toThrow('ENOENT');
+    await expectRejection(readFile(join(root, 'log')), Error, 'ENOENT');
   });
 });

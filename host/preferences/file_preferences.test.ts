@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { FilePreferences, MAX_KEY_LENGTH, MAX_STORE_BYTES, MAX_VALUE_LENGTH } from './file_preferences';
+import { expectRejection } from '../../test/harness/rejection';
 
 const bin = fileURLToPath(new URL('../../bin/dochazka-terminal.js', import.meta.url));
 
@@ -136,10 +137,12 @@ describe('FilePreferences', () => {
     const file = join(dir, 'preferences.json');
     await mkdir(file);
     const prefs = new FilePreferences(file, (l) => lines.push(l));
-    await expect(prefs.get('ip_address')).rejects.toThrow(
+    await expectRejection(
+      prefs.get('ip_address'),
+      Error,
       /Cannot read preference file .*preferences\.json: EISDIR/,
     );
-    await expect(prefs.set('ip_address', '127.0.0.1')).rejects.toThrow(/EISDIR/);
+    await expectRejection(prefs.set('ip_address', '127.0.0.1'), Error, /EISDIR/);
     expect((await stat(file)).isDirectory()).toBe(true);
     expect(lines).toEqual([]);
   });
@@ -159,7 +162,7 @@ describe('FilePreferences', () => {
     ],
   ])('refuses %s and stores nothing of the call', async (_name, key, value, message) => {
     const { prefs } = await store();
-    await expect(prefs.setMany({ port: '6280', [key]: value })).rejects.toThrow(message);
+    await expectRejection(prefs.setMany({ port: '6280', [key]: value }), Error, message);
     expect(await prefs.get('port')).toBeUndefined();
     await prefs.set('k'.repeat(MAX_KEY_LENGTH), 'x'.repeat(MAX_VALUE_LENGTH));
   });
@@ -169,7 +172,7 @@ describe('FilePreferences', () => {
     const value = 'x'.repeat(MAX_VALUE_LENGTH);
     const fits = Math.floor(MAX_STORE_BYTES / (MAX_VALUE_LENGTH + 20));
     for (let i = 0; i < fits; i++) await prefs.set(`key${i}`, value);
-    await expect(prefs.set('one_more', value)).rejects.toThrow(/would grow to \d+ bytes, more than 1048576/);
+    await expectRejection(prefs.set('one_more', value), Error, /would grow to \d+ bytes, more than 1048576/);
     expect(await prefs.get('one_more')).toBeUndefined();
     expect(await prefs.get(`key${fits - 1}`)).toBe(value);
   });

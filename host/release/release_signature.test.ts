@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { generateSigningKey, readTrustedKeys, signArtifact, verifyArtifact } from './release_signature';
+import { expectRejection } from '../../test/harness/rejection';
 
 async function signedArtifact() {
   const dir = await mkdtemp(join(tmpdir(), 'release-signature-'));
@@ -62,7 +63,7 @@ describe('release signatures', () => {
     const { dir, trusted } = await signedArtifact();
     const file = join(dir, 'keys');
     await writeFile(file, `${trusted.publicLine}\nssh-ed25519 AAAAC3Nza operator\n`);
-    await expect(readTrustedKeys(file)).rejects.toThrow(`Line 2 of ${file} is not "ed25519 <base64 key>`);
+    await expectRejection(readTrustedKeys(file), Error, `Line 2 of ${file} is not "ed25519 <base64 key>`);
   });
 });
 

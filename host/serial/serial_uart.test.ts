@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, describe, expect, it, type TestContext } from 'vitest';
-import type { SerialError } from '../../lib/platform/definitions';
+import { PlatformError, type SerialError } from '../../lib/platform/definitions';
 import { readSettings } from '../base/settings';
 import { build, type TerminalHost } from '../terminal_host';
 import { openPage } from '../../test/harness/host/page_client';
 import { killChildren, startHost, startTs, type Child } from '../../test/harness/host/processes';
+import { expectRejection } from '../../test/harness/rejection';
 
 const UART = '/dev/ttyS0';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -182,7 +183,9 @@ describe('the serial reader on the real UART in loopback mode', () => {
     const { host, log } = await hostOn('/dev/ttyS9');
     const { platform } = await openPage(host.url);
     const listener = { onData: () => {}, onError: () => {} };
-    await expect(platform.serial.open({ path: UART }, listener)).rejects.toThrow(
+    await expectRejection(
+      platform.serial.open({ path: UART }, listener),
+      PlatformError,
       `Serial port ${UART} is not this terminal's chip reader (/dev/ttyS9)`,
     );
     await platform.serial.open({ path: '/dev/ttyS9' }, listener);

@@ -8,6 +8,7 @@ import { main } from '../cli/cli';
 import { chipSocketPath, filesDirectory } from '../base/settings';
 import { openPage } from '../../test/harness/host/page_client';
 import { startHost, stopHosts } from '../../test/harness/host/channel_host';
+import { expectRejection } from '../../test/harness/rejection';
 
 afterEach(stopHosts);
 
@@ -50,7 +51,9 @@ describe('services over the channel', () => {
   it('feeds chips to the simulated reader as a reader frames them', async () => {
     const { url, settings } = await startHost();
     const socket = chipSocketPath(settings);
-    await expect(sendChip(socket, chipFrame('0305419896'))).rejects.toThrow(
+    await expectRejection(
+      sendChip(socket, chipFrame('0305419896')),
+      Error,
       'no page has the simulated reader open',
     );
     expect((await stat(socket)).mode & 0o777).toBe(0o600);
@@ -94,7 +97,9 @@ describe('services over the channel', () => {
     });
     const chip = (number: string) => sendChip(chipSocketPath(settings), chipFrame(number));
     await pages[0]!.platform.serial.open({ path: 'simulated' }, listener(0));
-    await expect(pages[0]!.platform.serial.open({ path: 'simulated' }, listener(0))).rejects.toThrow(
+    await expectRejection(
+      pages[0]!.platform.serial.open({ path: 'simulated' }, listener(0)),
+      PlatformError,
       'Serial port simulated is already open',
     );
     await expect(pages[0]!.platform.serial.open({ path: '/dev/ttyS0' }, listener(0))).rejects.toBeInstanceOf(
@@ -111,7 +116,9 @@ describe('services over the channel', () => {
     await expect
       .poll(() => errors[1])
       .toEqual([{ code: -1, message: 'The channel to the terminal host has closed' }]);
-    await expect(pages[1]!.platform.preferences.get({ key: 'chip' })).rejects.toThrow(
+    await expectRejection(
+      pages[1]!.platform.preferences.get({ key: 'chip' }),
+      PlatformError,
       'The channel to the terminal host has closed',
     );
     await expect.poll(() => log).toContain('Chip reader simulated goes back to the page that held it before');
@@ -161,6 +168,6 @@ describe('services over the channel', () => {
     await platform.system.exit({ code: 3 });
     expect(await host.exited).toBe(3);
     expect(host.http.listening).toBe(false);
-    await expect(fetch(url)).rejects.toThrow();
+    await expectRejection(fetch(url), TypeError, 'fetch failed');
   });
 });

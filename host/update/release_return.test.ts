@@ -1,30 +1,16 @@
-import { appendFile, mkdir, mkdtemp, readlink, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, readlink, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createManifest, MANIFEST_FILE } from '../release/release_manifest';
 import { readPending, writePending } from './release_rollback';
 import { previousRelease } from './release_history';
-import { rollbackRelease } from './release_return';
+import { RollbackRefused, rollbackRelease } from './release_return';
+import { expectRejection } from '../../test/harness/rejection';
+import { smallRelease } from '../../test/harness/small_release';
 
-const PLATFORM = `${process.platform}-${process.arch}`;
-
-/** A release whose check-only start exits with `code`: a host of its own in one line. */
-async function release(prefix: string, version: string, options: { code?: number; platform?: string } = {}) {
-  const dir = join(prefix, 'releases', version);
-  await mkdir(join(dir, 'bin'), { recursive: true });
-  await writeFile(
-    join(dir, 'bin/dochazka-terminal.js'),
-    `if (process.argv.slice(2).join(' ') !== 'host --check') process.exit(9);\nconsole.error('check of ${version}');\nprocess.exit(${options.code ?? 0});\n`,
-  );
-  const manifest = await createManifest(dir, {
-    version,
-    built: '2026-12-01T10:00:00Z',
-    platform: options.platform ?? PLATFORM,
-  });
-  await writeFile(join(dir, MANIFEST_FILE), JSON.stringify(manifest));
-  return dir;
-}
+/** Release `version` in the prefix, whose check-only start exits with `code`. */
+const release = (prefix: string, version: string, options: { code?: number; platform?: string } = {}) =>
+  smallRelease(join(prefix, 'releases', version), version, options);
 
 async function device(versions: string[], current: string) {
   const dir = await mkdtemp(join(tmpdir(), 'release-return-'));
@@ -100,8 +86,8 @@ describe('rollback', () => {
     });
     await damage(prefix);
     const before = await readPending(prefix);
-    await expect(rollback()).rejects.toThrow(reason);
-    await expect(rollback()).rejects.toThrow(/; nothing was changed$/);
+    await expectRejection(rollback(), RollbackRefused, reason);
+    await expectRejection(rollback(), RollbackRefused, /; nothing was changed$/);
     expect(await readlink(join(prefix, 'current'))).toBe(`releases/${current}`);
     expect(await readPending(prefix)).toEqual(before);
   });

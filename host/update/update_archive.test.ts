@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkMembers, MAX_MEMBERS, unpackMembers } from './update_archive';
+import { expectRejection } from '../../test/harness/rejection';
+import { UpdateRefused } from './update_refused';
 
 async function archive(make: (dir: string, file: string) => string[]): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'release-members-'));
@@ -85,16 +87,28 @@ describe('checkMembers', () => {
     ],
   ])('refuses %s', async (_name, make, problem) => {
     const file = await archive(make);
-    await expect(checkMembers(file)).rejects.toThrow(problem);
+    await expectRejection(checkMembers(file), UpdateRefused, problem);
   });
 });
 
 describe('unpackMembers', () => {
-  it('unpacks the release directory with its files', async () => {
-    const file = await archive((_dir, file) => ['-czf', file, 'dochazka-terminal-1.1.0']);
+  it("unpacks the release directory with its files, as root's whatever owner the archive names", async () => {
+    const file = await archive((_dir, file) => [
+      '-czf',
+      file,
+      '--owner=1234',
+      '--group=1234',
+      '--numeric-owner',
+      'dochazka-terminal-1.1.0',
+    ]);
     const into = await mkdtemp(join(tmpdir(), 'release-unpack-'));
     await unpackMembers(file, into, 'dochazka-terminal-1.1.0');
     expect(await readFile(join(into, 'dochazka-terminal-1.1.0/host/cli.js'), 'utf8')).toBe('host');
+    for (const member of ['', '/host', '/host/cli.js'])
+      expect(await lstat(join(into, `dochazka-terminal-1.1.0${member}`)), member).toMatchObject({
+        uid: 0,
+        gid: 0,
+      });
   });
 
   it.each([
@@ -106,8 +120,8 @@ describe('unpackMembers', () => {
       return ['-czf', file, 'dochazka-terminal-1.1.0'];
     });
     const into = await mkdtemp(join(tmpdir(), 'release-unpack-'));
-    await expect(unpackMembers(file, into, top)).rejects.toThrow(problem);
-    await expect(lstat(join(into, 'dochazka-terminal-1.1.0/etc'))).rejects.toThrow('ENOENT');
+    await expectRejection(unpackMembers(file, into, top), UpdateRefused, problem);
+    await expectRejection(lstat(join(into, 'dochazka-terminal-1.1.0/etc')), Error, 'ENOENT');
     if (top !== 'dochazka-terminal-1.1.0') expect(await readdir(into)).toEqual([]);
   });
 });

@@ -29,6 +29,8 @@ import { MAX_UNPACKED_BYTES } from './update_archive';
 import { askProven, askUpdate } from './updater_client';
 import { MAX_SIGNATURE_BYTES } from './update_copy';
 import { MAX_ASKERS, serveUpdater, type UpdaterOptions } from './updater_service';
+import { expectRejection } from '../../test/harness/rejection';
+import { UpdateRefused } from './update_refused';
 
 const NOBODY = 65534;
 /** The socket's group: the kiosk's on a device, here one no account of this machine has. */
@@ -224,20 +226,22 @@ describe('root’s update of a file the kiosk account put down', () => {
       artifact: which === 'signature' ? artifact : path,
       log: () => undefined,
     });
-    await expect(asked).rejects.toThrow(`Update refused (${check}): the ${which} ${path} ${reason}`);
+    await expectRejection(asked, UpdateRefused, `Update refused (${check}): the ${which} ${path} ${reason}`);
     await site.unchanged();
   });
 
   it('refuses /dev/zero itself named as the signature, and a signature larger than one is', async () => {
     const site = await installed();
     const artifact = await site.signed('1.1.0');
-    await expect(
+    await expectRejection(
       askUpdate({ socket: site.socket, artifact, signature: '/dev/zero', log: () => undefined }),
-    ).rejects.toThrow(
+      UpdateRefused,
       'Update refused (unsigned): the signature /dev/zero is a character device, not a plain file',
     );
     await writeFile(`${artifact}.sig`, Buffer.alloc(MAX_SIGNATURE_BYTES + 1, 0x41));
-    await expect(askUpdate({ socket: site.socket, artifact, log: () => undefined })).rejects.toThrow(
+    await expectRejection(
+      askUpdate({ socket: site.socket, artifact, log: () => undefined }),
+      UpdateRefused,
       `is larger than ${MAX_SIGNATURE_BYTES} bytes, more than a signature is`,
     );
   });
@@ -274,7 +278,9 @@ describe('the root updater', () => {
     );
 
     // No proof before the start guard has marked the release's first start.
-    await expect(askProven({ socket: site.socket, version: '1.1.0', log: () => undefined })).rejects.toThrow(
+    await expectRejection(
+      askProven({ socket: site.socket, version: '1.1.0', log: () => undefined }),
+      Error,
       'The updater failed: release 1.1.0 has not started: the start guard has not marked its first start',
     );
     expect(await readdir(site.prefix)).toContain('update-pending');
@@ -282,7 +288,9 @@ describe('the root updater', () => {
     // The proof of its first start clears the marks; a second one finds nothing waiting.
     await askProven({ socket: site.socket, version: '1.1.0', log: () => undefined });
     expect(await readdir(site.prefix)).not.toContain('update-pending');
-    await expect(askProven({ socket: site.socket, version: '1.1.0', log: () => undefined })).rejects.toThrow(
+    await expectRejection(
+      askProven({ socket: site.socket, version: '1.1.0', log: () => undefined }),
+      Error,
       'The updater failed: release 1.1.0 is not an update waiting for its proof',
     );
   });
@@ -307,7 +315,9 @@ describe('the root updater', () => {
     await writeFile(join(tree, MANIFEST_FILE), JSON.stringify(manifest));
     const artifact = await site.pack(tree, 'bomb.tar.gz');
     await writeFile(`${artifact}.sig`, await signArtifact(artifact, key.privatePem));
-    await expect(askUpdate({ socket: site.socket, artifact, log: () => undefined })).rejects.toThrow(
+    await expectRejection(
+      askUpdate({ socket: site.socket, artifact, log: () => undefined }),
+      UpdateRefused,
       `would unpack to more than ${MAX_UNPACKED_BYTES} bytes, more than a release may`,
     );
     await site.unchanged();

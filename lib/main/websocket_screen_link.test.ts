@@ -329,6 +329,24 @@ describe('disconnection report', () => {
     expect(terminal.log).not.toContain(unsynchronised);
   });
 
+  it('is sent at once, and once, when the clock cannot be asked whether it has the real time', async () => {
+    atUtc('2026-12-16T09:04:57.123');
+    terminal = setting.adopt(
+      TestTerminal.start({
+        server: setting.server,
+        setup: inZagreb(
+          (platform) => (platform.system.clockSynchronised = () => Promise.reject(new Error('no host'))),
+        ),
+      }),
+    );
+    await terminal.expectLog('POST request successful: OK');
+    await terminal.advance(60_000);
+    expect(terminal.platform.report.bodies).toEqual([
+      '{"status":"disconnected","timestamp":"2026-12-16T10:04:57.123"}',
+    ]);
+    expect(terminal.linesStarting('The start report waits')).toEqual([]);
+  });
+
   it('is sent with the time the device has, and a warning, when the clock never synchronises', async () => {
     atUtc('2026-12-16T09:04:57.123');
     terminal = setting.adopt(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { maskId } from '../../test/harness/attendance_server';
 import { eventually, settle } from '../../test/harness/eventually';
-import { envelope, identifiedTerminal, JAN, JAN_CHUNK, worker } from '../../test/harness/identified';
+import { envelope, identifiedKeeping, JAN, JAN_CHUNK, worker } from '../../test/harness/identified';
 import { inlineReply, lookupFound, lookupUnknown, workerReply } from '../../test/harness/replies';
 import { serverAndClock } from '../../test/harness/server_and_clock';
 import { sixButtons, TestTerminal } from '../../test/harness/terminal';
@@ -9,11 +9,7 @@ import { sixButtons, TestTerminal } from '../../test/harness/terminal';
 const setting = serverAndClock();
 let terminal: TestTerminal;
 
-async function identified(who: Partial<typeof JAN> = {}) {
-  const identified = await identifiedTerminal(setting, who);
-  terminal = identified.t;
-  return identified;
-}
+const identified = identifiedKeeping(setting, (t) => (terminal = t));
 
 describe('a worker from chip to arrival', () => {
   it('sends the lookup, the worker request and the arrival, and returns to the prompt', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { eventually, settle } from '../../test/harness/eventually';
-import { identifiedTerminal, JAN, JAN_CHUNK } from '../../test/harness/identified';
+import { identifiedKeeping, JAN_CHUNK } from '../../test/harness/identified';
 import { workerReply } from '../../test/harness/replies';
 import { serverAndClock } from '../../test/harness/server_and_clock';
 import { TestTerminal } from '../../test/harness/terminal';
@@ -8,11 +8,7 @@ import { TestTerminal } from '../../test/harness/terminal';
 const setting = serverAndClock();
 let terminal: TestTerminal;
 
-async function identified(who: Partial<typeof JAN> = {}) {
-  const identified = await identifiedTerminal(setting, who);
-  terminal = identified.t;
-  return identified;
-}
+const identified = identifiedKeeping(setting, (t) => (terminal = t));
 
 describe('inactivity timer', () => {
   it('takes an identified worker who does nothing back to the idle look, his ID kept', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { maskId } from '../../test/harness/attendance_server';
 import { eventually, settle } from '../../test/harness/eventually';
-import { envelope, identifiedTerminal, JAN } from '../../test/harness/identified';
+import { envelope, identifiedKeeping } from '../../test/harness/identified';
 import {
   duvodyReply,
   lookupFound,
@@ -16,11 +16,7 @@ import { TestTerminal } from '../../test/harness/terminal';
 const setting = serverAndClock();
 let terminal: TestTerminal;
 
-async function identified(who: Partial<typeof JAN> = {}) {
-  const identified = await identifiedTerminal(setting, who);
-  terminal = identified.t;
-  return identified;
-}
+const identified = identifiedKeeping(setting, (t) => (terminal = t));
 
 describe('attendance overview', () => {
   const days = { '01.12.2026': { DochazkaCas: '8:00' }, '02.12.2026': { DochazkaCas: '7:30' } };
@@ -141,6 +137,15 @@ describe('reasons and pass requests', () => {
     await terminal.expectLog('Dataset element not found in response.');
     setting.server.push(duvodyReply('y', REASONS));
     await eventually(() => expect(ui.screens).toEqual([screen, screen]));
+  });
+
+  it('a reasons list nobody asked for opens no screen', async () => {
+    const { state, ui } = await identified({ pritomen: '1' });
+    setting.server.push(duvodyReply('u', REASONS));
+    await eventually(() => expect(terminal.linesStarting('Received')).toHaveLength(3));
+    await settle();
+    expect(ui.screens).toEqual([]);
+    expect(state._isLoading).toBe(false);
   });
 
   it('the reasons screen notice of a sent reason applies the action reset; closing keeps or clears the hourglass', async () => {

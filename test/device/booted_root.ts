@@ -29,9 +29,13 @@ export interface Result {
   stderr: string;
 }
 
-/** The cached root of a release; throws, naming the script that builds it, when there is none. */
-export function cachedRoot(release: DebianRelease): string {
-  const key = spawnSync('bash', ['-c', `. ${join(HERE, 'packages.sh')} && device_root_key ${release}`], {
+/**
+ * The cached root of a release, the device root or (`apt`) the one the Debian package is installed
+ * in by apt; throws, naming the script that builds it, when there is none.
+ */
+export function cachedRoot(release: DebianRelease, kind: 'device' | 'apt' = 'device'): string {
+  const keyOf = kind === 'apt' ? 'apt_root_key' : 'device_root_key';
+  const key = spawnSync('bash', ['-c', `. ${join(HERE, 'packages.sh')} && ${keyOf} ${release}`], {
     encoding: 'utf8',
   }).stdout.trim();
   const dir = join(ROOTS, key);
@@ -49,6 +53,8 @@ export interface BootOptions {
    * test installs in the root (the release, a drop-in, preferences).
    */
   prepare?: string;
+  /** The cached root to boot: the release's device root (cachedRoot) when unset. */
+  lower?: string;
 }
 
 export interface BootedRoot {
@@ -108,7 +114,7 @@ export async function stopAll(): Promise<void> {
 /** Boots the release's cached root and resolves once its systemd is up ("running" or "degraded"). */
 export async function bootRoot(options: BootOptions): Promise<BootedRoot> {
   requireLoopbackOnly(`A booted ${DEBIAN[options.release]} root`);
-  const lower = cachedRoot(options.release);
+  const lower = options.lower ?? cachedRoot(options.release);
   const work = await mkdtemp(join(tmpdir(), 'dochazka-boot-'));
   const state = join(work, 'state');
   await mkdir(state);

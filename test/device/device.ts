@@ -102,8 +102,25 @@ x mousemove ${width} ${height}`,
   };
 }
 
-function prepareScript(options: DeviceOptions): string {
+/** What a test's device has beside its installed release; see DeviceOptions. */
+export type TestFit = Omit<DeviceOptions, 'artifact' | 'version'>;
+
+/** The artifact installed by its own installer under $ROOT, as bootDevice's root has it. */
+function installScript(options: DeviceOptions): string {
   const { artifact, version } = options;
+  return `
+unpacked=$(mktemp -d)
+tar -xzf ${quote(artifact)} -C "$unpacked"
+"$unpacked/dochazka-terminal-${version}/install" --root "$ROOT"
+rm -rf "$unpacked"
+`;
+}
+
+/**
+ * Shell lines, with an installed terminal under $ROOT, for what the test needs of it: its settings
+ * and preferences, the screen, the session's runtime directory, the console and Chromium's shim.
+ */
+function fitScript(options: TestFit): string {
   const env = { TERMINAL_SERIAL_PORT: 'simulated', ...options.env };
   const preferences = { ip_address: '127.0.0.1', master_chip: MASTER_CHIP, ...options.preferences };
   const screen = screenFor(options.release, options.output);
@@ -111,11 +128,6 @@ function prepareScript(options: DeviceOptions): string {
     ? `--remote-debugging-address=127.0.0.1 --remote-debugging-port=${options.debugPort}`
     : '';
   return `
-unpacked=$(mktemp -d)
-tar -xzf ${quote(artifact)} -C "$unpacked"
-"$unpacked/dochazka-terminal-${version}/install" --root "$ROOT"
-
-rm -rf "$unpacked"
 envfile="$ROOT/etc/dochazka-terminal/terminal.env"
 ${Object.entries(env)
   .map(([key, value]) => `sed -i '/^#*${key}=/d' "$envfile"; echo ${quote(`${key}=${value}`)} >>"$envfile"`)
@@ -150,7 +162,25 @@ ${options.prepare ?? ''}
 }
 
 export async function bootDevice(options: DeviceOptions): Promise<Device> {
-  const root = await bootRoot({ release: options.release, prepare: prepareScript(options) });
+  const root = await bootRoot({
+    release: options.release,
+    prepare: installScript(options) + fitScript(options),
+  });
+  return deviceOf(root, options);
+}
+
+/**
+ * A booted root where the terminal was installed after the boot (by apt), fitted for the test as
+ * bootDevice fits its root before the boot; the unit is then to be (re)started.
+ */
+export async function fitForTest(root: BootedRoot, options: TestFit & { version: string }): Promise<Device> {
+  const result = await root.run(['sh', '-c', `set -eu\nROOT=/\n${fitScript(options)}`]);
+  if (result.code !== 0) throw new Error(`Fitting the root for the test failed: ${result.stderr}`);
+  await root.systemctl('daemon-reload');
+  return deviceOf(root, options);
+}
+
+function deviceOf(root: BootedRoot, options: TestFit & { version: string }): Device {
   let browser: Browser | undefined;
   const kiosk = async (command: string[]) => {
     const uid = (await root.run(['id', '-u', 'kiosk'])).stdout.trim();

@@ -169,8 +169,9 @@ function itKeepsTheKiosk(device: () => Device): void {
   });
 }
 
-// Debian 13 with cage 0.2: the whole kiosk, seen on screen.
-describe('the kiosk on Debian 13', () => {
+// The whole kiosk seen on screen: on Debian 13 with cage 0.2, on Debian 12 with cage 0.1.4 (on an
+// Xvfb) under systemd 252, with the same crash, restart, hang and exit.
+describe.each(RELEASES)('the kiosk on %s', (debian) => {
   let device: Device;
   const size = LANDSCAPE;
 
@@ -178,7 +179,7 @@ describe('the kiosk on Debian 13', () => {
     // Drawn before the boot, so that the time to the picture counts the device alone.
     await reference(size.width, size.height);
     device = await bootDevice({
-      release: 'trixie',
+      release: debian,
       artifact: release.artifact,
       version: release.version,
       preferences: { port: String(server.port) },
@@ -189,11 +190,11 @@ describe('the kiosk on Debian 13', () => {
 
   afterAll(() => device?.stop());
 
-  it(`starts at boot and shows "${PROMPT}" over the whole 1280 × 800 output within 20 s, with no time server`, async () => {
+  it(`starts at boot and shows "${PROMPT}" over the whole 1280 × 800 output within 20 s, with no time server (${DEBIAN[debian]})`, async () => {
     const { at, off } = await picture(device, await reference(size.width, size.height));
     const seconds = (at - (await startedAtUs(device))) / 1e6;
     console.log(
-      `Debian 13: the picture ${seconds.toFixed(1)} s after the unit's start, ${(100 * off).toFixed(1)} % off`,
+      `${DEBIAN[debian]}: the picture ${seconds.toFixed(1)} s after the unit's start, ${(100 * off).toFixed(1)} % off`,
     );
     expect(seconds).toBeLessThan(20);
     expect(await device.unitState()).toBe('active/running');
@@ -203,7 +204,7 @@ describe('the kiosk on Debian 13', () => {
       'The start report waits for the system clock to have the real time',
     );
     const warnings = await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat');
-    console.log(`journalctl -u ${UNIT} -p warning on Debian 13, at the start:\n${warnings}`);
+    console.log(`journalctl -u ${UNIT} -p warning on ${DEBIAN[debian]}, at the start:\n${warnings}`);
     // Nothing routine at warning with the server up; PAM's lines are the test root's (no virtual
     // terminals, no locale).
     expect(warnings.split('\n').filter((line) => line && !line.startsWith('pam_'))).toEqual([]);
@@ -239,6 +240,21 @@ describe('the kiosk on Debian 13', () => {
     const warnings = await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat');
     expect(warnings.split('\n').filter((line) => line && !line.startsWith('pam_'))).toEqual([]);
   }, 120_000);
+
+  it('keeps its kiosk browser: Chromium still runs 10 s after its start, never restarted', async () => {
+    const started = /Kiosk browser \S+ started \(pid (\d+)\)/;
+    const browser = await until(
+      'the kiosk browser started',
+      async () => started.exec(await device.journal('-u', UNIT, '-b', '-o', 'cat'))?.[1],
+      20_000,
+    );
+    await delay(10_000);
+    const journal = await device.journal('-u', UNIT, '-b', '-o', 'cat');
+    expect(journal.match(new RegExp(started.source, 'g'))).toHaveLength(1);
+    expect(journal).not.toMatch(/Kiosk browser exited/);
+    expect((await device.run(['kill', '-0', browser])).code).toBe(0);
+    expect((await device.run(['pgrep', '-u', 'kiosk', '-x', 'chromium'])).stdout).not.toBe('');
+  });
 
   it('is hardened to an exposure of 4.5 or less by systemd-analyze security, the kiosk shown', async () => {
     expect(await securityScore(device, UNIT)).toBeLessThanOrEqual(4.5);
@@ -308,57 +324,4 @@ describe.each(RELEASES)('failed starts on %s', (debian) => {
       await device.stop();
     }
   }, 120_000);
-});
-
-// Debian 12 with cage 0.1.4: the kiosk seen on screen, its browser kept running, and under
-// systemd 252 the same crash, restart, hang and exit as on Debian 13.
-describe('the kiosk on Debian 12', () => {
-  let device: Device;
-  const size = LANDSCAPE;
-
-  beforeAll(async () => {
-    await reference(size.width, size.height);
-    device = await bootDevice({
-      release: 'bookworm',
-      artifact: release.artifact,
-      version: release.version,
-      preferences: { port: String(server.port) },
-      output: size,
-      debugPort: await freePort(),
-    });
-  }, 60_000);
-
-  afterAll(() => device?.stop());
-
-  it(`starts at boot and shows "${PROMPT}" over the whole 1280 × 800 screen within 20 s, with no time server`, async () => {
-    const { at, off } = await picture(device, await reference(size.width, size.height));
-    const seconds = (at - (await startedAtUs(device))) / 1e6;
-    console.log(
-      `Debian 12: the picture ${seconds.toFixed(1)} s after the unit's start, ${(100 * off).toFixed(1)} % off`,
-    );
-    expect(seconds).toBeLessThan(20);
-    expect(await device.unitState()).toBe('active/running');
-    expect(await acceptQueue(device)).toBe(ACCEPT_BACKLOG);
-  });
-
-  it('keeps its kiosk browser: Chromium still runs 10 s after its start, never restarted', async () => {
-    const started = /Kiosk browser \S+ started \(pid (\d+)\)/;
-    const browser = await until(
-      'the kiosk browser started',
-      async () => started.exec(await device.journal('-u', UNIT, '-b', '-o', 'cat'))?.[1],
-      20_000,
-    );
-    await delay(10_000);
-    const journal = await device.journal('-u', UNIT, '-b', '-o', 'cat');
-    expect(journal.match(new RegExp(started.source, 'g'))).toHaveLength(1);
-    expect(journal).not.toMatch(/Kiosk browser exited/);
-    expect((await device.run(['kill', '-0', browser])).code).toBe(0);
-    expect((await device.run(['pgrep', '-u', 'kiosk', '-x', 'chromium'])).stdout).not.toBe('');
-  });
-
-  it('is hardened to an exposure of 4.5 or less by systemd-analyze security', async () => {
-    expect(await securityScore(device, UNIT)).toBeLessThanOrEqual(4.5);
-  });
-
-  itKeepsTheKiosk(() => device);
 });

@@ -19,3 +19,25 @@ device_root_key() {
   [ "$1" = bookworm ] && extra=$(node --version)
   echo "$1-$( { device_packages "$1"; echo "$extra"; } | sha256sum | cut -c1-12)"
 }
+
+# The root that installs the Debian package (test/device/debian_package.test.ts) has only what
+# debootstrap lays, systemd to boot it and the test's own tools; every package the terminal needs comes from the
+# package's Depends, through apt, from a folder of the packages in the root (a file: source)
+# fetched while the network is there. Its cache key follows that Depends line.
+terminal_depends() {
+  sed -n 's/^Depends: //p' "$(dirname "${BASH_SOURCE[0]}")/../../deploy/debian/control"
+}
+
+# What the test itself needs in that root: on Debian 12 the X server cage draws on (device.ts).
+apt_root_tools() {
+  case "$1" in
+    bookworm) echo "xvfb" ;;
+    *) echo "" ;;
+  esac
+}
+
+apt_root_key() {
+  local extra=""
+  [ "$1" = bookworm ] && extra=$(node --version)
+  echo "apt-$1-$( { terminal_depends; apt_root_tools "$1"; echo "$extra"; } | sha256sum | cut -c1-12)"
+}

@@ -22,3 +22,15 @@ export async function identifiedTerminal(setting: ServerAndClock, who: Partial<t
   await t.readChip(JAN_CHUNK).until(() => expect(t.state._showButtons).toBe(true));
   return { t, state: t.state, ui: t.ui };
 }
+
+/**
+ * `identifiedTerminal` for a test file that keeps its terminal in a variable of its own, for its
+ * cases that start one otherwise: `keep` gets each terminal this starts.
+ */
+export const identifiedKeeping =
+  (setting: ServerAndClock, keep: (terminal: TestTerminal) => void) =>
+  async (who: Partial<typeof JAN> = {}) => {
+    const identified = await identifiedTerminal(setting, who);
+    keep(identified.t);
+    return identified;
+  };

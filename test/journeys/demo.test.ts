@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_PATH } from '../../scripts/chromium_path';
 import { ROOT, startHostProcess, type HostProcess } from '../harness/host_process';
+import { expectRejection } from '../harness/rejection';
 
 let demo: HostProcess;
 const output = () => demo.output();
@@ -109,8 +110,8 @@ describe('the demo', () => {
     demo.child.kill('SIGINT');
     expect(await demo.exited).toBe(0);
     expect(output()).toContain('Demo stopped.');
-    await expect(fetch(uiUrl)).rejects.toThrow();
+    await expectRejection(fetch(uiUrl), TypeError, 'fetch failed');
     const serverUrl = /^Demo attendance server at (ws:\/\/\S+)$/m.exec(output())![1]!;
-    await expect(fetch(serverUrl.replace('ws:', 'http:'))).rejects.toThrow();
+    await expectRejection(fetch(serverUrl.replace('ws:', 'http:')), TypeError, 'fetch failed');
   });
 });

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { expectRejection } from '../harness/rejection';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const WRAPPER = join(ROOT, 'deploy/dochazka-terminal');
@@ -172,7 +173,7 @@ describe('the command wrapper run by root', () => {
     expect(lines).toContain('err \\u{1b}[31m\\u{85}\\u{2066}');
     // eslint-disable-next-line no-control-regex
     expect(stdout).not.toMatch(/[\u001b\u0007\u0085\u202e\u2066]/);
-    await expect(readFile(proof)).rejects.toThrow(/ENOENT/);
+    await expectRejection(readFile(proof), Error, /ENOENT/);
   });
 
   it('runs no module planted where Node looks, in the command root runs or in the compiled CLI itself', async () => {

@@ -12,6 +12,8 @@ import WebSocket from 'ws';
 import { eventually } from '../harness/eventually';
 import { CLI, hostDataDir, hostEnv, startHostProcess, type HostProcess } from '../harness/host_process';
 import { channelUrl, openPage, readBoot } from '../harness/host/page_client';
+import { expectRejection } from '../harness/rejection';
+import { PlatformError } from '../../lib/platform/definitions';
 
 let host: HostProcess | undefined;
 afterAll(() => host?.stop());
@@ -39,9 +41,11 @@ describe('the host’s lines', () => {
     // The page's own console line, and a value it tries to store with a line in it.
     const { platform } = await openPage(host.url);
     platform.console.log({ message: `Ahoj${FORGED}`, priority: 'info' });
-    await expect(
+    await expectRejection(
       platform.preferences.set({ key: 'ip_address', value: '127.0.0.1\nmaster_chip=0000000001' }),
-    ).rejects.toThrow('Preference "ip_address" was not stored: it holds the control character \\n');
+      PlatformError,
+      'Preference "ip_address" was not stored: it holds the control character \\n',
+    );
     await eventually(() => expect(host!.output()).toContain('Ahoj\\n<3>FAKE'));
 
     const lines = host.output().split('\n');

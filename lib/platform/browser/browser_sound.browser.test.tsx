@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserSound } from './browser_sound';
+import { expectRejection } from '../../../test/harness/rejection';
 
 // Every path the page fetches, in order.
 function watchFetches(): string[] {
@@ -29,8 +30,8 @@ describe('the page sound', () => {
   it('loads an asset that failed to load again at its next play, naming it', async () => {
     const paths = watchFetches();
     const sound = new BrowserSound();
-    await expect(sound.play({ asset: 'missing.mp3' })).rejects.toThrow(/missing\.mp3/);
-    await expect(sound.play({ asset: 'missing.mp3' })).rejects.toThrow(/missing\.mp3/);
+    await expectRejection(sound.play({ asset: 'missing.mp3' }), Error, /missing\.mp3/);
+    await expectRejection(sound.play({ asset: 'missing.mp3' }), Error, /missing\.mp3/);
     expect(paths).toEqual(['/assets/missing.mp3', '/assets/missing.mp3']);
   });
 });

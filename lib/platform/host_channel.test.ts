@@ -2,9 +2,10 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { PlatformError, type SerialError } from '../../lib/platform/definitions';
-import { HostSerialReader } from '../../lib/platform/host';
-import { HostChannel, TOLD_BATCH_CHARS } from '../../lib/platform/host_channel';
+import { PlatformError, type SerialError } from './definitions';
+import { HostSerialReader } from './host';
+import { HostChannel, TOLD_BATCH_CHARS } from './host_channel';
+import { expectRejection } from '../../test/harness/rejection';
 
 // A host that answers as the test scripts it, to show how the page's client reads the wire.
 const servers: WebSocketServer[] = [];
@@ -157,12 +158,14 @@ describe('HostChannel', () => {
     const waiting = channel.call('preferences.get', { key: 'chip' });
     await expect.poll(() => host).toBeDefined();
     host!.terminate();
-    await expect(waiting).rejects.toThrow('The channel to the terminal host has closed');
-    await expect(channel.call('preferences.get', { key: 'chip' })).rejects.toThrow('has closed');
+    await expectRejection(waiting, PlatformError, 'The channel to the terminal host has closed');
+    await expectRejection(channel.call('preferences.get', { key: 'chip' }), PlatformError, 'has closed');
   });
 
   it('rejects the opening when nothing listens', async () => {
-    await expect(HostChannel.open('ws://127.0.0.1:9/channel', WebSocket)).rejects.toThrow(
+    await expectRejection(
+      HostChannel.open('ws://127.0.0.1:9/channel', WebSocket),
+      PlatformError,
       'The terminal host refused the channel at ws://127.0.0.1:9/channel',
     );
   });

@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { readSettings } from '../base/settings';
-import { build, type TerminalHost } from '../terminal_host';
+import { readSettings } from '../../host/base/settings';
+import { build, type TerminalHost } from '../../host/terminal_host';
+import { expectRejection } from '../harness/rejection';
 
 const policyFile = fileURLToPath(new URL('../../deploy/chromium-policy.json', import.meta.url));
 const underPolicy = fileURLToPath(
@@ -86,7 +87,7 @@ describe('the kiosk’s managed Chromium policy', () => {
     ['another site', 'http://localhost:9/'],
   ])('opens no %s', async (_name, target) => {
     const page = await browser.newPage();
-    await expect(page.goto(target)).rejects.toThrow('ERR_BLOCKED_BY_ADMINISTRATOR');
+    await expectRejection(page.goto(target), Error, 'ERR_BLOCKED_BY_ADMINISTRATOR');
     await page.close();
   });
 

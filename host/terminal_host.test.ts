@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readSettings } from '../base/settings';
-import { build, type TerminalHost } from '../terminal_host';
+import { readSettings } from './base/settings';
+import { build, type TerminalHost } from './terminal_host';
 
-const standIn = fileURLToPath(new URL('../../test/harness/host/stand_in_browser.sh', import.meta.url));
+const standIn = fileURLToPath(new URL('../test/harness/host/stand_in_browser.sh', import.meta.url));
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chipFrame, sendChip } from '../serial/chip_feed';
-import { chipSocketPath, readSettings } from '../base/settings';
-import { build, type TerminalHost } from '../terminal_host';
-import { CHROMIUM_PATH } from '../../scripts/chromium_path';
-import { buildBootPage } from '../../test/harness/host/boot_page/build_boot_page';
+import { chipFrame, sendChip } from '../../../host/serial/chip_feed';
+import { chipSocketPath, readSettings } from '../../../host/base/settings';
+import { build, type TerminalHost } from '../../../host/terminal_host';
+import { CHROMIUM_PATH } from '../../../scripts/chromium_path';
+import { buildBootPage } from '../../../test/harness/host/boot_page/build_boot_page';
 
 let browser: Browser;
 let host: TerminalHost;
