@@ -74,7 +74,9 @@ const { values: options, positionals: named } = parseArgs({
 });
 const runs = Number(options.runs);
 if (!Number.isInteger(runs) || runs < 1) {
-  console.error(`--runs takes a whole number of launches of each side, got ${JSON.stringify(options.runs)}`);
+  console.error(
+    `--runs takes the launches of each side, a whole number of 1 or more, got ${JSON.stringify(options.runs)}`,
+  );
   process.exit(2);
 }
 
