@@ -5,7 +5,12 @@ export function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-export const median = (values: number[]) => quantile(values, 0.5);
+/** The middle value, or the mean of the two middle ones for an even count (two launches, say). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
+}
 
 export const ms = (value: number) => `${value.toFixed(1)}ms`;
 
