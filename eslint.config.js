@@ -21,6 +21,7 @@ export const HOST_ROOMS = [
   ['release', ['base']],
   ['install', ['base', 'release']],
   ['update', ['base', 'release']],
+  ['fleet', ['base', 'https', 'release', 'update']],
   ['services', ['base', 'channel', 'serial', 'preferences', 'kiosk', 'https']],
   [
     'top',
@@ -34,6 +35,7 @@ export const HOST_ROOMS = [
       'release',
       'install',
       'update',
+      'fleet',
       'services',
     ],
   ],
@@ -49,6 +51,7 @@ export const HOST_ROOMS = [
       'release',
       'install',
       'update',
+      'fleet',
       'services',
       'top',
     ],

@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Server as NetServer } from 'node:net';
 import { errorText } from '../lib/platform/error_text';
@@ -23,7 +24,7 @@ import { RefusalLog } from './base/refusal_log';
 import { SimulatedSerial, WorkerSerial, type SerialBackend } from './serial/serial_backends';
 import { readPending, RESTART_EXIT_CODE } from './update/release_rollback';
 import { releaseArtifactName } from './update/release_update';
-import { releaseOpener } from './update/updater_client';
+import { askUpdate, releaseOpener } from './update/updater_client';
 import type { InstalledRelease } from './release/running_release';
 import { Services } from './services/services';
 import {
@@ -33,7 +34,10 @@ import {
   SIMULATED_PORT,
   type HostSettings,
 } from './base/settings';
-import type { LinkState } from '../lib/platform/definitions';
+import type { LinkState, ScreenShows } from '../lib/platform/definitions';
+import { FleetCheck } from './fleet/fleet_check';
+import { IdleWatch } from './fleet/idle_watch';
+import { readMachineId } from './fleet/machine_id';
 import type { StatusRecorder } from './base/status_file';
 import { inTree } from './tree_root';
 
@@ -54,6 +58,12 @@ export interface BuildOptions {
   status?: StatusRecorder;
   /** The server link's state, each time a page tells it. */
   linkState?: (link: { state: LinkState; url: string }) => void;
+  /** What the page's main screen shows, each time it tells it. */
+  screenShows?: (shows: ScreenShows) => void;
+  /** Whether the chip reader is open, at each change of its state. */
+  readerOpen?: (open: boolean) => void;
+  /** False while the running release, just switched to, has not proved itself. */
+  proven?: () => boolean;
 }
 
 export class TerminalHost {
@@ -75,6 +85,9 @@ export class TerminalHost {
   readonly #channel: ChannelServer;
   readonly #log: Log;
   readonly #refusals: RefusalLog;
+  readonly #restart: () => void;
+  readonly #idle: IdleWatch;
+  #fleet?: FleetCheck;
 
   constructor(private readonly options: BuildOptions) {
     const { settings } = options;
@@ -85,6 +98,11 @@ export class TerminalHost {
     this.#serial = settings.serialPort === SIMULATED_PORT ? new SimulatedSerial() : new WorkerSerial();
     let resolveExit!: (code: number) => void;
     this.exited = new Promise((resolve) => (resolveExit = resolve));
+    this.#restart = () => {
+      this.#log(`Restarting into the new release (exit code ${RESTART_EXIT_CODE})`, 'info');
+      void this.shutdown().then(() => resolveExit(RESTART_EXIT_CODE));
+    };
+    this.#idle = new IdleWatch(Date.now, settings.updateIdleMs);
     const ca = trustedAuthorities(settings.caFile, settings.nodeExtraCaFile);
     this.#ca = ca;
     const services = new Services({
@@ -100,7 +118,10 @@ export class TerminalHost {
         void this.shutdown().then(() => resolveExit(code));
       },
       kiosk: () => this.#kiosk,
-      readerState: (reader) => void options.status?.reader(reader),
+      readerState: (reader) => {
+        void options.status?.reader(reader);
+        options.readerOpen?.(reader?.open === true);
+      },
       punchOutcome: ({ punch, outcome }) => countPunch(this.#punches, punch, outcome),
       linkState: (link) => {
         void options.status?.link(link);
@@ -108,14 +129,12 @@ export class TerminalHost {
       },
       installRelease:
         options.installed &&
-        releaseOpener({
-          socket: settings.updaterSocket,
-          log: this.#log,
-          restart: () => {
-            this.#log(`Restarting into the new release (exit code ${RESTART_EXIT_CODE})`, 'info');
-            void this.shutdown().then(() => resolveExit(RESTART_EXIT_CODE));
-          },
-        }),
+        releaseOpener({ socket: settings.updaterSocket, log: this.#log, restart: this.#restart }),
+      screenShows: (shows) => {
+        if (shows === 'gone') this.#idle.pageGone();
+        else this.#idle.prompt(shows === 'prompt');
+        if (shows !== 'gone') options.screenShows?.(shows);
+      },
     });
     this.#refusals = new RefusalLog(this.#log);
     const guard = new ConnectionGuard(() => new URL(this.url).host, this.#refusals);
@@ -195,7 +214,46 @@ export class TerminalHost {
         degraded: () => this.#degraded(),
         log: this.#log,
       });
+    await this.#startFleetCheck();
     return this.#url;
+  }
+
+  /** An installed terminal with an update host checks its channel in its update window. */
+  async #startFleetCheck(): Promise<void> {
+    const { settings, installed, status } = this.options;
+    if (!installed || !settings.updateHost) return;
+    let machineId: string;
+    try {
+      machineId = await readMachineId();
+    } catch (error) {
+      this.#log(`No channel is checked: ${errorText(error)}`, 'err');
+      return;
+    }
+    const log = this.#log;
+    this.#fleet = new FleetCheck({
+      updateHost: settings.updateHost,
+      window: settings.updateWindow,
+      timeZone: settings.timeZone,
+      idle: this.#idle,
+      trustedKeysFile: settings.trustedKeysFile,
+      dataDir: settings.dataDir,
+      downloadDir: join(filesDirectory(settings), 'fleet'),
+      ca: this.#ca,
+      limits: { maxBytes: settings.downloadMaxBytes, deadlineMs: settings.downloadDeadlineMs },
+      machineId,
+      platform: `${process.platform}-${process.arch}`,
+      running: installed.version,
+      // As the admin screen's download installs: the root updater, then the restart into it.
+      install: async (artifact) => {
+        const versions = await askUpdate({ socket: settings.updaterSocket, artifact, log });
+        setImmediate(this.#restart);
+        return versions;
+      },
+      status: (change) => status?.fleet(change),
+      proven: this.options.proven,
+      log,
+    });
+    this.#fleet.start();
   }
 
   /** What the metrics file says now. */
@@ -245,6 +303,7 @@ export class TerminalHost {
   }
 
   async #close(): Promise<void> {
+    this.#fleet?.stop();
     await this.#heartbeat?.close();
     await this.#metrics?.close();
     await this.#kiosk?.close();

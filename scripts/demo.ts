@@ -10,6 +10,7 @@ import { parseArgs, promisify } from 'node:util';
 import { DEFAULT_PORT, startAttendanceServer } from '../server/attendance_server';
 import { loadSeed } from '../server/seed';
 import { DEMO_DATA_DIR } from '../host/base/settings';
+import { argumentFault } from '../server/argument_fault';
 
 /** The demo's master card: it opens the administration. */
 const DEMO_MASTER_CHIP = '0999000001';
@@ -61,7 +62,7 @@ export async function run(_command: string, args: string[]): Promise<number> {
     if (!Number.isInteger(port) || port < 0 || port > 65535)
       throw new Error(`--port ${values.port} is not a port`);
   } catch (error) {
-    console.error(`${(error as Error).message}\nUsage: dochazka-terminal demo [--port P]`);
+    console.error(`${argumentFault(error)}\nUsage: dochazka-terminal demo [--port P]`);
     return 2;
   }
 

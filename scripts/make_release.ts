@@ -5,12 +5,14 @@
 // ships) and manifest.json (version, build time, platform, SHA-256 of every file). Run after
 // `npm run build`. `--key FILE` signs it with that Ed25519 private key: the signature goes beside
 // the artifact as <artifact>.sig, and the key's public line into the release's deploy/trusted-keys,
-// which a first install trusts.
+// which a first install trusts. `--publish DIR` (with --key) then copies the artifact and its
+// signature into DIR, also under the name the admin screen's download asks for, and signs DIR's
+// channel anew for the newest release there (scripts/publish_channel.ts).
 
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { chmod, copyFile, cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
@@ -18,8 +20,11 @@ import { readFile } from 'node:fs/promises';
 import { errorText } from '../lib/platform/error_text';
 import { createManifest, MANIFEST_FILE, RELEASE_NAME } from '../host/release/release_manifest';
 import { keyId, publicKeyLine, SIGNATURE_SUFFIX, signArtifact } from '../host/release/release_signature';
+import { releaseArtifactName } from '../host/update/release_update';
+import { CHANNEL_FILE } from '../host/fleet/channel_file';
 import { canWriteDebianPackage, writeDebianPackage } from './debian_package';
 import { writeLicenceNotices } from './licence_notices';
+import { publishChannel } from './publish_channel';
 import { RELEASE_ARCHES, releasePackages, stagePackages, type ReleaseArch } from './release_packages';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -151,9 +156,11 @@ export async function makeRelease(
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { key: { type: 'string' }, arch: { type: 'string' } },
+    options: { key: { type: 'string' }, arch: { type: 'string' }, publish: { type: 'string' } },
     strict: true,
   });
+  if (values.publish !== undefined && values.key === undefined)
+    throw new Error('--publish needs --key: a device takes only a signed channel');
   const arch = values.arch ?? machineArch();
   if (!(RELEASE_ARCHES as readonly string[]).includes(arch))
     throw new Error(`--arch ${arch} is not one of ${RELEASE_ARCHES.join(', ')}`);
@@ -168,6 +175,20 @@ async function main(): Promise<void> {
   console.log(
     release.signature ? `${release.signature}: its signature` : 'Not signed: give --key FILE to sign',
   );
+  if (values.publish !== undefined && release.signature) {
+    const dir = values.publish;
+    await mkdir(dir, { recursive: true });
+    const latest = releaseArtifactName(release.arch);
+    for (const [from, to] of [
+      [release.artifact, basename(release.artifact)],
+      [release.signature, `${basename(release.artifact)}${SIGNATURE_SUFFIX}`],
+      [release.artifact, latest],
+      [release.signature, `${latest}${SIGNATURE_SUFFIX}`],
+    ] as const)
+      await copyFile(from, join(dir, to));
+    const channel = await publishChannel({ dir, signingKey: await readFile(values.key!, 'utf8') });
+    console.log(`${join(dir, CHANNEL_FILE)}: channel ${channel.sequence} for release ${channel.version}`);
+  }
   if (!(await canWriteDebianPackage())) {
     console.log('No dpkg-deb on this machine: the Debian package is not written');
     return;

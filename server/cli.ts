@@ -3,6 +3,7 @@
 // it run from there, so a demo or a journey sees the same seeded month on any date.
 
 import { parseArgs } from 'node:util';
+import { argumentFault } from './argument_fault';
 import { DEFAULT_PORT, startAttendanceServer } from './attendance_server';
 
 export async function run(_command: string, args: string[]): Promise<number> {
@@ -19,7 +20,7 @@ export async function run(_command: string, args: string[]): Promise<number> {
     }));
   } catch (error) {
     console.error(
-      `${(error as Error).message}\nUsage: dochazka-terminal server [--host H] [--port P] [--db FILE] [--clock TIME]`,
+      `${argumentFault(error)}\nUsage: dochazka-terminal server [--host H] [--port P] [--db FILE] [--clock TIME]`,
     );
     return 2;
   }

@@ -2,7 +2,7 @@ import { closeSync, fstatSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isJournalStream, journalLine } from './log';
+import { escapeControls, isJournalStream, journalLine } from './log';
 
 describe('journal priorities', () => {
   it('prefixes the level journald reads', () => {
@@ -29,5 +29,23 @@ describe('journal priorities', () => {
     } finally {
       closeSync(fd);
     }
+  });
+});
+
+describe('a line as a terminal may show it', () => {
+  it.each([
+    ['C0, DEL and C1 controls', 'a\u001b[2Jb\u0007c\u007fd\u009be', 'a\\u001b[2Jb\\u0007c\\u007fd\\u009be'],
+    ['the named ones', 'a\tb\r\nc', 'a\\tb\\r\\nc'],
+    [
+      'bidi overrides and isolates',
+      'a\u202eb\u2066c\u2069d\u200fe\u061cf',
+      'a\\u202eb\\u2066c\\u2069d\\u200fe\\u061cf',
+    ],
+    ['zero-width and line separators', 'a\u200bb\u2028c\u2029d\ufeffe', 'a\\u200bb\\u2028c\\u2029d\\ufeffe'],
+    ['format characters past the first plane', 'a\u{e0041}b\u{1d173}c', 'a\\u{e0041}b\\u{1d173}c'],
+    ['a lone surrogate', 'a\ud800b', 'a\\ud800b'],
+    ['Czech text and an emoji, untouched', 'Jméno: Šárka Nováková 🙂', 'Jméno: Šárka Nováková 🙂'],
+  ])('escapes %s', (_, line, shown) => {
+    expect(escapeControls(line)).toBe(shown);
   });
 });

@@ -46,14 +46,17 @@ export function lineWriter(stream: NodeJS.WriteStream & { fd: number }, env = pr
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
- * A journal keeps one line per message, and a terminal that shows it obeys escape sequences: every
- * control character of a line (C0, DEL, C1, and the Unicode line separators) is written as
- * an escape.
+ * A journal keeps one line per message, and a terminal that shows it obeys escape sequences and
+ * reorders text at bidi controls: every control character of a line (C0, DEL, C1), every format
+ * character (the bidi overrides and isolates, zero-width ones), the Unicode line separators and a
+ * lone surrogate are written as an escape, \uXXXX or \u{XXXXX} past the first plane.
  */
 export function escapeControls(message: string): string {
-  return message.replace(
-    // eslint-disable-next-line no-control-regex
-    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
-    (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return message.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu, (c) => {
+    const code = c.codePointAt(0)!;
+    return (
+      NAMED_ESCAPES[c] ??
+      (code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`)
+    );
+  });
 }

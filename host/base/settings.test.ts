@@ -24,6 +24,8 @@ describe('readSettings', () => {
       trustedKeysFile: '/etc/dochazka-terminal/trusted-keys',
       updaterSocket: '/run/dochazka-terminal/updater.sock',
       punchAnswerMs: 5_000,
+      updateWindow: { start: 22 * 60, end: 4 * 60 },
+      updateIdleMs: 600_000,
       metricsDir: undefined,
       heartbeatUrl: undefined,
       heartbeatMs: 300_000,
@@ -61,6 +63,8 @@ describe('readSettings', () => {
       TERMINAL_TRUSTED_KEYS: '/etc/terminal/keys',
       TERMINAL_UPDATER_SOCKET: '/run/terminal/updater.sock',
       TERMINAL_PUNCH_ANSWER_SECONDS: '2.5',
+      TERMINAL_UPDATE_WINDOW: '01:30-03:00',
+      TERMINAL_UPDATE_IDLE_MINUTES: '2',
       TERMINAL_METRICS_DIR: '/var/lib/terminal-metrics',
       TERMINAL_HEARTBEAT_URL: 'https://hc.example.cz/ping/t1/',
       TERMINAL_HEARTBEAT_MINUTES: '2',
@@ -83,6 +87,8 @@ describe('readSettings', () => {
       trustedKeysFile: '/etc/terminal/keys',
       updaterSocket: '/run/terminal/updater.sock',
       punchAnswerMs: 2_500,
+      updateWindow: { start: 90, end: 180 },
+      updateIdleMs: 120_000,
       metricsDir: '/var/lib/terminal-metrics',
       heartbeatUrl: 'https://hc.example.cz/ping/t1',
       heartbeatMs: 120_000,
@@ -125,6 +131,11 @@ describe('readSettings', () => {
     [{ TERMINAL_DOWNLOAD_MAX_MB: '0' }, 'TERMINAL_DOWNLOAD_MAX_MB must be a positive number, got "0"'],
     [{ TERMINAL_DOWNLOAD_SECONDS: '10m' }, 'TERMINAL_DOWNLOAD_SECONDS must be a positive number, got "10m"'],
     [{ TERMINAL_PUNCH_ANSWER_SECONDS: '-1' }, 'TERMINAL_PUNCH_ANSWER_SECONDS must be a positive number'],
+    [
+      { TERMINAL_UPDATE_WINDOW: '22-04' },
+      'TERMINAL_UPDATE_WINDOW must be HH:MM-HH:MM, two different times, got "22-04"',
+    ],
+    [{ TERMINAL_UPDATE_IDLE_MINUTES: 'a while' }, 'TERMINAL_UPDATE_IDLE_MINUTES must be a positive number'],
     [{ TERMINAL_TIME_ZONE: 'Mars/Olympus' }, 'TERMINAL_TIME_ZONE "Mars/Olympus" is not a known time zone'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings({ PATH: '', ...env })).toThrow(message);

@@ -5,6 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { inTree } from '../tree_root';
+import { DEFAULT_UPDATE_WINDOW, parseWindow, type UpdateWindow } from './update_window_setting';
 
 export const SIMULATED_PORT = 'simulated';
 /** Where the installer puts the release signing keys the terminal trusts. */
@@ -44,6 +45,10 @@ export interface HostSettings {
   updaterSocket: string;
   /** How long a punch may go without a frame from the attendance server, in milliseconds. */
   punchAnswerMs: number;
+  /** When, in the wall time of `timeZone`, the device checks its channel and updates itself. */
+  updateWindow: UpdateWindow;
+  /** How long the prompt must have stood alone before an update takes the terminal, in milliseconds. */
+  updateIdleMs: number;
   /** Where the host writes its metrics file for the node exporter's textfile collector; unset, none. */
   metricsDir?: string;
   /** The operator's heartbeat URL, called every `heartbeatMs` (its /fail form while degraded). */
@@ -105,6 +110,9 @@ export function readSettings(env: Env): HostSettings {
     updaterSocket: env.TERMINAL_UPDATER_SOCKET || UPDATER_SOCKET,
     punchAnswerMs:
       positiveNumber('TERMINAL_PUNCH_ANSWER_SECONDS', env.TERMINAL_PUNCH_ANSWER_SECONDS, 5) * 1000,
+    updateWindow: parseWindow(env.TERMINAL_UPDATE_WINDOW || DEFAULT_UPDATE_WINDOW),
+    updateIdleMs:
+      positiveNumber('TERMINAL_UPDATE_IDLE_MINUTES', env.TERMINAL_UPDATE_IDLE_MINUTES, 10) * 60_000,
     metricsDir: env.TERMINAL_METRICS_DIR || undefined,
     heartbeatUrl: heartbeatUrl(env.TERMINAL_HEARTBEAT_URL),
     heartbeatMs: positiveNumber('TERMINAL_HEARTBEAT_MINUTES', env.TERMINAL_HEARTBEAT_MINUTES, 5) * 60_000,

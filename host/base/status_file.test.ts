@@ -53,9 +53,17 @@ describe('the status file', () => {
     expect(lines[0]).toMatchObject({ priority: 'err' });
   });
 
-  it('ends with the last state after changes in a burst, and carries the last proof to the next host', async () => {
+  it('ends with the last state after changes in a burst, and carries the last proof and the fleet to the next host', async () => {
     const { dir, status } = await recorder();
     await status.proved('1.2.0');
+    void status.fleet({
+      channel: { sequence: 4, version: '1.2.0', at: '2027-01-04T22:10:00Z' },
+      share: 0.25,
+    });
+    void status.fleet({
+      nextCheck: '2027-01-05T22:30:00Z',
+      lastOutcome: { outcome: 'current', version: '1.2.0' },
+    });
     void status.serving('http://127.0.0.1:4000/');
     for (let i = 0; i < 50; i++) void status.reader({ configured: '/dev/ttyUSB0', open: i % 2 === 0 });
     void status.link({ state: 'up', url: 'ws://127.0.0.1:6280' });
@@ -68,8 +76,18 @@ describe('the status file', () => {
     expect(stopped).not.toHaveProperty('url');
     expect(stopped).toHaveProperty('stoppedAt');
     const next = await recorder(dir);
-    expect(await readStatus(dir)).toMatchObject({ lastProof: { version: '1.2.0' }, lines: [] });
+    expect(await readStatus(dir)).toMatchObject({
+      lastProof: { version: '1.2.0' },
+      fleet: {
+        channel: { sequence: 4 },
+        share: 0.25,
+        nextCheck: '2027-01-05T22:30:00Z',
+        lastOutcome: { outcome: 'current', at: expect.any(String) },
+      },
+      lines: [],
+    });
     expect(next.status.current).not.toHaveProperty('stoppedAt');
+    expect(next.status.previous).toMatchObject({ link: { state: 'up' } });
   });
 
   it('says once that it cannot write, and goes on', async () => {

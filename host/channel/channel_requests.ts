@@ -8,11 +8,25 @@ import {
   type ChannelParams,
   type ChannelRequest,
 } from '../../lib/platform/channel';
-import { LINK_STATES, LOG_PRIORITIES, PUNCH_KINDS, PUNCH_OUTCOMES } from '../../lib/platform/definitions';
+import {
+  LINK_STATES,
+  LOG_PRIORITIES,
+  PUNCH_KINDS,
+  PUNCH_OUTCOMES,
+  SCREEN_SHOWS,
+} from '../../lib/platform/definitions';
 import { errorText } from '../../lib/platform/error_text';
 
 type Kind =
-  'string' | 'number' | 'string[]' | 'text map' | 'priority' | 'link state' | 'punch kind' | 'punch outcome';
+  | 'string'
+  | 'number'
+  | 'string[]'
+  | 'text map'
+  | 'priority'
+  | 'link state'
+  | 'punch kind'
+  | 'punch outcome'
+  | 'screen';
 
 const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'preferences.get': { key: 'string' },
@@ -32,6 +46,7 @@ const PARAMS: { [M in ChannelMethod]: Record<keyof ChannelParams<M>, Kind> } = {
   'system.exit': { code: 'number' },
   'system.clockSynchronised': {},
   'system.linkState': { state: 'link state', url: 'string' },
+  'system.screenShows': { shows: 'screen' },
   'system.punchOutcome': { punch: 'punch kind', outcome: 'punch outcome' },
   'console.log': { message: 'string', priority: 'priority' },
   'page.heartbeat': { launch: 'string', frames: 'number' },
@@ -95,6 +110,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const CHOICES: Partial<Record<Kind, readonly string[]>> = {
   priority: LOG_PRIORITIES,
   'link state': LINK_STATES,
+  screen: SCREEN_SHOWS,
   'punch kind': PUNCH_KINDS,
   'punch outcome': PUNCH_OUTCOMES,
 };

@@ -1,6 +1,7 @@
 // `chip`: feeds one chip read to a running host's simulated reader, by number or as raw bytes.
 
 import { existsSync } from 'node:fs';
+import { errorText } from '../../lib/platform/error_text';
 import { chipSocketPath, dataDirFrom, DEMO_DATA_DIR, SIMULATED_PORT, type Env } from '../base/settings';
 import { chipFrame, hexFrame, sendChip } from '../serial/chip_feed';
 import { err, NAME, UsageError, type Command } from './command';
@@ -13,13 +14,7 @@ export const chipCommand: Command = {
 };
 
 async function chip(args: string[]): Promise<number> {
-  let bytes: Uint8Array;
-  if (args.length === 1 && !args[0]!.startsWith('-')) bytes = chipFrame(args[0]!);
-  else if (args[0] === '--hex' && args.length >= 2) bytes = hexFrame(args.slice(1).join(' '));
-  else
-    throw new UsageError(
-      args.length ? `chip does not take ${JSON.stringify(args)}` : 'chip needs a chip number',
-    );
+  const bytes = chipBytes(args);
   const dataDir = chipDataDir(process.env);
   if (process.env.TERMINAL_SERIAL_PORT && process.env.TERMINAL_SERIAL_PORT !== SIMULATED_PORT) {
     err(
@@ -28,6 +23,25 @@ async function chip(args: string[]): Promise<number> {
   }
   await sendChip(chipSocketPath({ dataDir }), bytes);
   return 0;
+}
+
+/** The bytes the arguments name; a number or hex that is not one is a usage fault. */
+function chipBytes(args: string[]): Uint8Array {
+  const frame =
+    args.length === 1 && !args[0]!.startsWith('-')
+      ? () => chipFrame(args[0]!)
+      : args[0] === '--hex' && args.length >= 2
+        ? () => hexFrame(args.slice(1).join(' '))
+        : undefined;
+  if (!frame)
+    throw new UsageError(
+      args.length ? `chip does not take ${JSON.stringify(args)}` : 'chip needs a chip number',
+    );
+  try {
+    return frame();
+  } catch (error) {
+    throw new UsageError(errorText(error));
+  }
 }
 
 /**

@@ -1,14 +1,17 @@
 // The command line: `host` runs the terminal host, `config` reads and writes its preference store,
 // `chip` feeds a chip to a running host's simulated reader, `status` tells how the terminal does,
 // `keygen`, `update` and `rollback` make release keys and update an installed terminal by hand or
-// take it back. The source tree adds the demo's commands through `extra`. Usage faults exit with
-// 2, refused values and failures with 1.
+// take it back, `keys` lists and changes the keys an update must be signed with. The source tree
+// adds the demo's commands through `extra`. Every command exits 0 when done, 1 when it failed, 2
+// on a usage fault (nothing done); a closed output ends it quietly with 0.
 
+import { errorText } from '../../lib/platform/error_text';
 import { chipCommand } from './chip_command';
-import { err, NAME, out, UsageError, version, type Command } from './command';
+import { endQuietlyOnClosedOutput, err, EXIT, NAME, out, UsageError, version, type Command } from './command';
 import { configCommand } from './config_command';
 import { hostCommand } from './host_command';
 import { keygenCommand } from './keygen_command';
+import { keysCommand } from './keys_command';
 import { rollbackCommand } from './rollback_command';
 import { statusCommand } from './status_command';
 import { updateCommand } from './update_command';
@@ -21,6 +24,7 @@ const HOST_COMMANDS: Record<string, Command> = {
   chip: chipCommand,
   status: statusCommand,
   keygen: keygenCommand,
+  keys: keysCommand,
   update: updateCommand,
   rollback: rollbackCommand,
 };
@@ -44,31 +48,32 @@ function mainHelp(commands: Record<string, Command>): string {
 
 /** Runs one command line (without node and the script); answers the exit code. */
 export async function main(argv: string[], extra: Record<string, Command> = {}): Promise<number> {
+  endQuietlyOnClosedOutput();
   const commands = { ...HOST_COMMANDS, ...extra };
   const [name, ...args] = argv;
   if (name === '--help' || name === '-h') {
     out(mainHelp(commands));
-    return 0;
+    return EXIT.done;
   }
   if (name === '--version' || name === '-V') {
     out(`${NAME} ${version()}`);
-    return 0;
+    return EXIT.done;
   }
   const command = name === undefined || !Object.hasOwn(commands, name) ? undefined : commands[name]!;
   if (!command || name === undefined) {
     err(name === undefined ? 'No command given' : `Unknown command ${JSON.stringify(name)}`);
     err(`Usage: ${NAME} COMMAND [ARGUMENTS], COMMAND one of: ${Object.keys(commands).join(', ')}`);
-    return 2;
+    return EXIT.usage;
   }
   // Asked anywhere, help and version never run the command: `host --help` starts no host.
   if (args.includes('--help') || args.includes('-h')) {
     const summary = command.summary[0]!.toUpperCase() + command.summary.slice(1);
     out(`Usage: ${command.usage}\n\n${summary}.${command.details ? `\n${command.details}` : ''}`);
-    return 0;
+    return EXIT.done;
   }
   if (args.includes('--version')) {
     out(`${NAME} ${version()}`);
-    return 0;
+    return EXIT.done;
   }
   try {
     return await command.run(args);
@@ -76,9 +81,9 @@ export async function main(argv: string[], extra: Record<string, Command> = {}):
     if (error instanceof UsageError) {
       err(error.message);
       err(usageOf(name, command));
-      return 2;
+      return EXIT.usage;
     }
-    err((error as Error).message);
-    return 1;
+    err(errorText(error));
+    return EXIT.failed;
   }
 }

@@ -4,13 +4,16 @@
 import { escapeControls } from '../base/log';
 import { dataDirFrom, preferencesFile } from '../base/settings';
 import { FilePreferences } from '../preferences/file_preferences';
-import { SETTINGS, settingOf } from '../../lib/platform/terminal_settings';
-import { err, NAME, out, positionals, UsageError, type Command } from './command';
+import { SETTINGS, settingOf, type Setting } from '../../lib/platform/terminal_settings';
+import { err, EXIT, NAME, options, out, outJson, UsageError, type Command } from './command';
+
+/** The form of `config list --json`; a new field keeps the number, a changed one raises it. */
+const CONFIG_SCHEMA = 1;
 
 export const configCommand: Command = {
   summary: "read and write the terminal's preference store",
   usage: [
-    `${NAME} config list`,
+    `${NAME} config list [--json]`,
     `${NAME} config get KEY`,
     `${NAME} config set KEY VALUE`,
     `${NAME} config unset KEY`,
@@ -22,11 +25,40 @@ export const configCommand: Command = {
     SETTINGS.map(
       (k) =>
         `  ${k.key.padEnd(12)} ${k.meaning}${k.default === undefined ? '' : ` (default ${JSON.stringify(k.default)})`}`,
-    ).join('\n'),
-  run: (args) => config(positionals(args)),
+    ).join('\n') +
+    '\nA stored value the terminal cannot use is shown with what is wrong with it. --json prints the\n' +
+    `list as one object: {"schema":${CONFIG_SCHEMA},"keys":{KEY:{"value":TEXT|null,"stored":BOOL,"problem"?:TEXT}}}.`,
+  run: (args) => {
+    const { values, positionals: rest } = options(args, { json: { type: 'boolean' } });
+    if (values.json && rest[0] !== 'list') throw new UsageError('--json goes with config list only');
+    return config(rest, values.json ?? false);
+  },
 };
 
-async function config(args: string[]): Promise<number> {
+interface ListedKey {
+  /** The stored value, else the default; null when neither is. */
+  value: string | null;
+  stored: boolean;
+  /** What is wrong with a stored value the terminal cannot use. */
+  problem?: string;
+}
+
+async function listed(store: FilePreferences, known: Setting): Promise<ListedKey> {
+  const stored = await store.get(known.key);
+  if (stored === undefined) return { value: known.default ?? null, stored: false };
+  const problem = known.problem(stored);
+  return { value: stored, stored: true, ...(problem ? { problem } : {}) };
+}
+
+function listLine(key: string, { value: raw, stored, problem }: ListedKey): string {
+  // A hand-edited value with a line break must not print as a second key.
+  const value = raw === null ? null : escapeControls(raw);
+  if (problem) return `${key}=${value}  # NOT USABLE: ${problem}`;
+  if (stored) return `${key}=${value}`;
+  return value === null ? `${key}=  # not set` : `${key}=${value}  # default`;
+}
+
+async function config(args: string[], json: boolean): Promise<number> {
   const [action, key, value] = args;
   const arity: Record<string, number> = { list: 1, get: 2, set: 3, unset: 2 };
   if (action === undefined || !Object.hasOwn(arity, action)) {
@@ -37,40 +69,33 @@ async function config(args: string[]): Promise<number> {
   if (args.length !== arity[action]) {
     throw new UsageError(`config ${action} takes ${arity[action]! - 1} argument(s), got ${args.length - 1}`);
   }
+  const known = action === 'list' ? undefined : settingOf(key!);
+  if (action !== 'list' && !known) {
+    throw new UsageError(
+      `Unknown key ${JSON.stringify(key)}; the terminal reads ${SETTINGS.map((k) => k.key).join(', ')}`,
+    );
+  }
+  const problem = action === 'set' ? known!.problem(value!) : undefined;
+  if (problem) throw new UsageError(`Refused ${known!.key} ${JSON.stringify(value)}: ${problem}`);
   const store = new FilePreferences(preferencesFile({ dataDir: dataDirFrom(process.env) }), err);
   if (action === 'list') {
-    for (const k of SETTINGS) {
-      const stored = await store.get(k.key);
-      // A hand-edited value with a line break must not print as a second key.
-      if (stored !== undefined) out(`${k.key}=${escapeControls(stored)}`);
-      else if (k.default !== undefined) out(`${k.key}=${k.default}  # default`);
-      else out(`${k.key}=  # not set`);
-    }
-    return 0;
-  }
-  const known = settingOf(key!);
-  if (!known) {
-    err(`Unknown key ${JSON.stringify(key)}; the terminal reads ${SETTINGS.map((k) => k.key).join(', ')}`);
-    return 1;
+    const keys: Record<string, ListedKey> = {};
+    for (const k of SETTINGS) keys[k.key] = await listed(store, k);
+    if (json) outJson({ schema: CONFIG_SCHEMA, keys });
+    else for (const [k, entry] of Object.entries(keys)) out(listLine(k, entry));
+    return EXIT.done;
   }
   if (action === 'get') {
-    const stored = (await store.get(known.key)) ?? known.default;
-    if (stored === undefined) {
-      err(`${known.key} is not set, and it has no default`);
-      return 1;
+    const entry = await listed(store, known!);
+    if (entry.value === null) {
+      err(`${known!.key} is not set, and it has no default`);
+      return EXIT.failed;
     }
-    out(escapeControls(stored));
-    return 0;
+    out(escapeControls(entry.value));
+    if (entry.problem) err(`${known!.key} holds a value the terminal cannot use: ${entry.problem}`);
+    return EXIT.done;
   }
-  if (action === 'unset') {
-    await store.remove(known.key);
-    return 0;
-  }
-  const problem = known.problem(value!);
-  if (problem) {
-    err(`Refused ${known.key} ${JSON.stringify(value)}: ${problem}`);
-    return 1;
-  }
-  await store.set(known.key, value!);
-  return 0;
+  if (action === 'unset') await store.remove(known!.key);
+  else await store.set(known!.key, value!);
+  return EXIT.done;
 }

@@ -7,12 +7,27 @@ import { lineWriter, type Log } from '../base/log';
 import { StatusRecorder } from '../base/status_file';
 import { readSettings } from '../base/settings';
 import { systemdNotifier } from '../base/systemd_notify';
-import { watchReleaseProof, RESTART_EXIT_CODE } from '../update/release_rollback';
+import {
+  readPending,
+  watchReleaseProof,
+  RESTART_EXIT_CODE,
+  type PendingUpdate,
+} from '../update/release_rollback';
+import { ProofConditions } from '../fleet/proof_conditions';
 import { runningRelease } from '../release/running_release';
 import { askProven } from '../update/updater_client';
 import { build } from '../terminal_host';
 import { inTree } from '../tree_root';
-import { err, NAME, options, out, UsageError, version, type Command } from './command';
+import {
+  err,
+  keepRunningOnClosedOutput,
+  NAME,
+  options,
+  out,
+  UsageError,
+  version,
+  type Command,
+} from './command';
 
 export const hostCommand: Command = {
   summary: 'run the terminal host (the app, its services and the kiosk browser)',
@@ -35,6 +50,7 @@ export const hostCommand: Command = {
  */
 export async function runHost(options: { appDir?: string } = {}): Promise<number> {
   const settings = readSettings(process.env);
+  keepRunningOnClosedOutput();
   const stderr = lineWriter(process.stderr);
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   // The status file keeps the warnings and errors of both streams; its own failure goes out bare.
@@ -44,14 +60,29 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
     void status.logged(priority, line);
   };
   const installed = await runningRelease();
+  const pending = installed && (await readPending(installed.prefix));
+  // What a worker would see decides; the previous release's link is in the status file it left.
+  const conditions = new ProofConditions({
+    linkBefore: status.previous?.link?.state,
+    previous: pending?.previous ?? '',
+    met: () => proof?.linkStated(),
+  });
+  const unmet = () => conditions.unmet().join(', ');
+  let proven = false;
   const proof =
     installed &&
     (await watchReleaseProof({
       ...installed,
       log,
       prove: () => askProven({ socket: settings.updaterSocket, version: installed.version, log }),
-      onProven: () => void status.proved(installed.version),
+      onProven: () => {
+        proven = true;
+        void status.proved(installed.version);
+        void status.fleet({ lastOutcome: { outcome: 'proved', version: installed.version } });
+      },
+      unmet,
     }));
+  if (installed) await noteWentBack(status, installed.version, pending, log);
   const print = lineWriter(process.stdout);
   const host = build({
     settings,
@@ -63,9 +94,18 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
       print(line, priority);
       void status.logged(priority, line);
     },
-    linkState: () => proof?.linkStated(),
+    linkState: ({ state }) => conditions.link(state),
+    screenShows: (shows) => conditions.screen(shows),
+    readerOpen: (open) => conditions.reader(open),
+    proven: () => !proof || proven,
   });
-  const unproven = proof?.failed.then(() => host.shutdown().then(() => RESTART_EXIT_CODE));
+  const unproven = proof?.failed.then(async () => {
+    await status.fleet({
+      lastOutcome: { outcome: 'went back', version: installed!.version, reason: unmet() },
+    });
+    await host.shutdown();
+    return RESTART_EXIT_CODE;
+  });
   const url = await host.listen();
   lineWriter(process.stdout)(`Terminal UI at ${url}`, 'info');
   const systemd = systemdNotifier(log);
@@ -88,6 +128,23 @@ export async function runHost(options: { appDir?: string } = {}): Promise<number
   proof?.stop();
   await status.flush();
   return code;
+}
+
+/**
+ * A release the fleet's check installed that is not the one running, with no update pending: the
+ * start guard went back from it (its start failed before its host could say why).
+ */
+async function noteWentBack(
+  status: StatusRecorder,
+  running: string,
+  pending: PendingUpdate | undefined,
+  log: Log,
+): Promise<void> {
+  const last = status.current.fleet?.lastOutcome;
+  if (pending || last?.outcome !== 'installed' || !last.version || last.version === running) return;
+  const reason = 'it did not start, or did not prove itself at its start';
+  log(`Release ${last.version} went back to release ${running}: ${reason}`, 'warning');
+  await status.fleet({ lastOutcome: { outcome: 'went back', version: last.version, reason } });
 }
 
 /** The check-only start: the whole host loads, its settings are usable and its files are there. */

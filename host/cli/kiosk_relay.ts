@@ -2,13 +2,15 @@
 // no terminal of root's (input from /dev/null, output into pipes, a session of its own, so not even
 // /dev/tty), and what it prints reaches root's terminal with every control and format character
 // escaped. It runs with this process's environment, the wrapper's clean one. Root's signals are
-// passed on, and its exit code comes back.
+// passed on, and its exit code comes back; an output of root's that closes (`status | head -1`)
+// ends it quietly with 0, as it ends the command itself.
 //   node kiosk_relay.js COMMAND [ARGUMENTS]
 
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import { inTree } from '../tree_root';
+import { endQuietlyOnClosedOutput } from './command';
 
 const KIOSK_USER = 'kiosk';
 
@@ -34,6 +36,7 @@ function relay(from: NodeJS.ReadableStream, to: NodeJS.WritableStream): Promise<
 }
 
 async function main(args: string[]): Promise<number> {
+  endQuietlyOnClosedOutput();
   const child = spawn(
     '/usr/sbin/runuser',
     // -p: the environment stays the wrapper's, HOME (where Node also looks for modules) included.

@@ -7,7 +7,18 @@ import { existsSync } from 'node:fs';
 import { get } from 'node:http';
 import { promisify } from 'node:util';
 import { errorText } from '../../lib/platform/error_text';
-import { readStatus, type HostStatus, type LinkStatus, type ReaderStatus } from '../base/status_file';
+import { escapeControls } from '../base/log';
+import {
+  readStatusFile,
+  type FleetOutcome,
+  type LinkStatus,
+  type ReaderStatus,
+  type StatusRead,
+} from '../base/status_file';
+import type { LastSeen } from '../fleet/channel_decision';
+import { readLastSeen } from '../fleet/channel_seen_file';
+import { readMachineId } from '../fleet/machine_id';
+import { deviceShare } from '../fleet/rollout_share';
 import { previousRelease, releaseInfo, type ReleaseInfo } from '../update/release_history';
 import { readPending, STARTED_FILE } from '../update/release_rollback';
 import { runningRelease } from '../release/running_release';
@@ -18,16 +29,46 @@ export const UNIT = 'dochazka-terminal.service';
 const UNIT_PROPERTIES = ['ActiveState', 'SubState', 'Result', 'NRestarts', 'MainPID', 'ActiveEnterTimestamp'];
 const JOURNAL_LINES = 10;
 
+/**
+ * The form of `status --json`. A field is added as an optional one and keeps this number; the
+ * number goes up only when a field changes its meaning or goes.
+ */
+export const REPORT_SCHEMA = 1;
+
+/**
+ * Healthy: serving, the reader open and the server link up. Degraded: serving, but the reader is
+ * not open or the link is not up. Down: not serving.
+ */
+export type Health = 'healthy' | 'degraded' | 'down';
+
+/** The exit code of each health; 2 stays the usage fault's, as in every command. */
+export const HEALTH_EXIT: Record<Health, number> = { healthy: 0, down: 1, degraded: 3 };
+
+export interface UnitState {
+  ActiveState: string;
+  SubState: string;
+  Result: string;
+  NRestarts: number | null;
+  /** null while no main process runs. */
+  MainPID: number | null;
+  /** When the unit last became active, ISO 8601; null when it never did. */
+  ActiveEnterTimestamp: string | null;
+}
+
 export interface StatusReport {
+  schema: typeof REPORT_SCHEMA;
+  health: Health;
+  /** Why a serving terminal is degraded, one reason each; empty otherwise. */
+  degraded: string[];
   /** The terminal is serving: its host runs and its page answers. */
   serving: boolean;
   host: {
-    state: 'serving' | 'not answering' | 'stopped' | 'gone' | 'never started';
+    state: 'serving' | 'not answering' | 'stopped' | 'gone' | 'never started' | 'not known';
     pid?: number;
     url?: string;
     startedAt?: string;
     stoppedAt?: string;
-    /** Why the page did not answer. */
+    /** Why the page did not answer, or why the status file was not read. */
     problem?: string;
   };
   /** Absent when this command does not run from an installed release. */
@@ -38,9 +79,18 @@ export interface StatusReport {
     pending?: { version: string; previous: string; started: boolean };
     lastProof?: { version: string; at: string };
   };
-  unit: Record<string, string> | { unknown: string };
+  unit: UnitState | { unknown: string };
   reader: (Partial<ReaderStatus> & { configured?: string }) | undefined;
   link?: LinkStatus;
+  fleet: {
+    /** The last channel this device accepted, from the host's check or offline media. */
+    channel?: LastSeen;
+    /** The device's share in that channel's rollout, in [0, 1). */
+    share?: number;
+    /** While the host runs and has an update host. */
+    nextCheck?: string;
+    lastOutcome?: FleetOutcome;
+  };
   lines: { source: 'journal' | 'host'; entries: { at: string; priority: string; line: string }[] };
 }
 
@@ -65,9 +115,10 @@ function probe(url: string): Promise<string | undefined> {
   });
 }
 
-async function hostState(status: HostStatus | undefined): Promise<StatusReport['host']> {
-  if (!status) return { state: 'never started' };
-  const { pid, url, startedAt, stoppedAt } = status;
+async function hostState(read: StatusRead): Promise<StatusReport['host']> {
+  if ('none' in read) return { state: 'never started' };
+  if ('bad' in read) return { state: 'not known', problem: read.bad };
+  const { pid, url, startedAt, stoppedAt } = read.status;
   if (stoppedAt || !url) return { state: 'stopped', pid, startedAt, stoppedAt };
   if (!alive(pid)) return { state: 'gone', pid, startedAt };
   const problem = await probe(url);
@@ -76,17 +127,37 @@ async function hostState(status: HostStatus | undefined): Promise<StatusReport['
     : { state: 'serving', pid, url, startedAt };
 }
 
+const numberOrNull = (value: string | undefined) => (value && /^\d+$/.test(value) ? Number(value) : null);
+
+/** systemctl's `--timestamp=unix` time ("@1767520800"), as ISO 8601. */
+function unixTime(value: string | undefined): string | null {
+  const match = /^@(\d+)$/.exec(value ?? '');
+  return match ? new Date(Number(match[1]) * 1000).toISOString() : null;
+}
+
 async function unitState(): Promise<StatusReport['unit']> {
   try {
-    const { stdout } = await run('systemctl', ['show', UNIT, `--property=${UNIT_PROPERTIES.join(',')}`], {
-      timeout: 5_000,
-    });
-    const entries = stdout
-      .split('\n')
-      .map((line) => /^(\w+)=(.*)$/.exec(line))
-      .filter((m) => m !== null)
-      .map((m) => [m[1]!, m[2]!]);
-    return Object.fromEntries(entries) as Record<string, string>;
+    const { stdout } = await run(
+      'systemctl',
+      ['show', UNIT, '--timestamp=unix', `--property=${UNIT_PROPERTIES.join(',')}`],
+      { timeout: 5_000 },
+    );
+    const shown = Object.fromEntries(
+      stdout
+        .split('\n')
+        .map((line) => /^(\w+)=(.*)$/.exec(line))
+        .filter((m) => m !== null)
+        .map((m) => [m[1]!, m[2]!]),
+    ) as Record<string, string | undefined>;
+    const mainPid = numberOrNull(shown.MainPID);
+    return {
+      ActiveState: shown.ActiveState ?? '?',
+      SubState: shown.SubState ?? '?',
+      Result: shown.Result ?? '?',
+      NRestarts: numberOrNull(shown.NRestarts),
+      MainPID: mainPid === 0 ? null : mainPid,
+      ActiveEnterTimestamp: unixTime(shown.ActiveEnterTimestamp),
+    };
   } catch (error) {
     const e = error as NodeJS.ErrnoException & { stderr?: string };
     return {
@@ -137,11 +208,20 @@ async function journalLines(): Promise<StatusReport['lines']['entries'] | undefi
   }
 }
 
+/** Why a terminal that serves does not do all its work; none when it does. */
+function degradation(report: Pick<StatusReport, 'reader' | 'link'>): string[] {
+  const reasons: string[] = [];
+  if (!report.reader?.open) reasons.push('the chip reader is not open');
+  if (report.link?.state !== 'up') reasons.push('the server link is not up');
+  return reasons;
+}
+
 /** Everything `status` shows, for the data directory the host uses and the configured reader. */
 export async function gatherStatus(options: { dataDir: string; serialPort?: string }): Promise<StatusReport> {
   const { dataDir } = options;
-  const status = await readStatus(dataDir);
-  const host = await hostState(status);
+  const read = await readStatusFile(dataDir);
+  const status = 'status' in read ? read.status : undefined;
+  const host = await hostState(read);
   const installed = await runningRelease();
   // The pending mark lives in the prefix, where the root updater writes it.
   const pending = installed && (await readPending(installed.prefix));
@@ -153,10 +233,26 @@ export async function gatherStatus(options: { dataDir: string; serialPort?: stri
     previous = before ? { version: before.version, built: before.built } : null;
   }
   const running = host.state === 'serving' || host.state === 'not answering';
-  const reader = running ? status?.reader : undefined;
+  const reader =
+    (running ? status?.reader : undefined) ??
+    (options.serialPort ? { configured: options.serialPort } : undefined);
+  const link = running ? status?.link : undefined;
+  const serving = host.state === 'serving';
+  const degraded = serving ? degradation({ reader, link }) : [];
   const journal = await journalLines();
+  const channel = await readLastSeen(dataDir, () => undefined);
+  const machineId = channel && (await readMachineId().catch(() => undefined));
+  const fleet: StatusReport['fleet'] = {
+    ...(channel ? { channel } : {}),
+    ...(channel && machineId ? { share: deviceShare(machineId, channel.version) } : {}),
+    ...(running && status?.fleet?.nextCheck ? { nextCheck: status.fleet.nextCheck } : {}),
+    ...(status?.fleet?.lastOutcome ? { lastOutcome: status.fleet.lastOutcome } : {}),
+  };
   return {
-    serving: host.state === 'serving',
+    schema: REPORT_SCHEMA,
+    health: !serving ? 'down' : degraded.length ? 'degraded' : 'healthy',
+    degraded,
+    serving,
     host,
     ...(release ? { release } : {}),
     ...(previous !== undefined ? { previous } : {}),
@@ -167,8 +263,9 @@ export async function gatherStatus(options: { dataDir: string; serialPort?: stri
       ...(status?.lastProof ? { lastProof: status.lastProof } : {}),
     },
     unit: await unitState(),
-    reader: reader ?? (options.serialPort ? { configured: options.serialPort } : undefined),
-    ...(running && status?.link ? { link: status.link } : {}),
+    reader,
+    ...(link ? { link } : {}),
+    fleet,
     lines: journal
       ? { source: 'journal', entries: journal }
       : { source: 'host', entries: status?.lines ?? [] },
@@ -180,6 +277,8 @@ function hostLine(host: StatusReport['host']): string {
   switch (host.state) {
     case 'serving':
       return `serving at ${host.url} (process ${host.pid}${started})`;
+    case 'not known':
+      return `NOT KNOWN: ${host.problem}`;
     case 'not answering':
       return `NOT SERVING: the host (process ${host.pid}${started}) runs, but its page at ${host.url} does not answer: ${host.problem}`;
     case 'stopped':
@@ -195,8 +294,8 @@ function unitLine(unit: StatusReport['unit']): string {
   if ('unknown' in unit) return `not known (${unit.unknown})`;
   const restarts = unit.NRestarts ? `, ${unit.NRestarts} restart(s)` : '';
   const since = unit.ActiveEnterTimestamp ? `, since ${unit.ActiveEnterTimestamp}` : '';
-  const result = unit.Result && unit.Result !== 'success' ? `, last result ${unit.Result}` : '';
-  return `${unit.ActiveState ?? '?'} (${unit.SubState ?? '?'})${since}${restarts}${result}`;
+  const result = unit.Result !== 'success' ? `, last result ${unit.Result}` : '';
+  return `${unit.ActiveState} (${unit.SubState})${since}${restarts}${result}`;
 }
 
 function readerLine(reader: StatusReport['reader'], running: boolean): string {
@@ -218,10 +317,29 @@ function linkLine(link: LinkStatus | undefined, running: boolean): string {
   return `${state} since ${link.since}${link.url ? ` (${link.url})` : ''}`;
 }
 
+/** The value with each of its texts escaped, at any depth. */
+function escapedTexts<T>(value: T): T {
+  if (typeof value === 'string') return escapeControls(value) as T;
+  if (Array.isArray(value)) return value.map(escapedTexts) as T;
+  if (typeof value === 'object' && value !== null)
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, escapedTexts(v)])) as T;
+  return value;
+}
+
+function outcomeLine(outcome: FleetOutcome | undefined): string {
+  if (!outcome) return 'none recorded';
+  const what = outcome.check ? `${outcome.outcome} (${outcome.check})` : outcome.outcome;
+  const version = outcome.version ? ` release ${outcome.version}` : '';
+  return `${what}${version} at ${outcome.at}${outcome.reason ? `: ${outcome.reason}` : ''}`;
+}
+
 /** The report as a person reads it, one fact a line. */
-export function statusText(report: StatusReport): string[] {
+export function statusText(shown: StatusReport): string[] {
+  // Each text of the report escaped first: a line break in a field must not start a line of its own.
+  const report = escapedTexts(shown);
   const running = report.host.state === 'serving' || report.host.state === 'not answering';
   const { pending, lastProof } = report.update;
+  const { fleet } = report;
   const update = pending
     ? `release ${pending.version} switched to from ${pending.previous}, not proven yet (${pending.started ? 'its first start is under way' : 'not started since'}); an unproven start returns to ${pending.previous}`
     : 'none pending';
@@ -232,8 +350,12 @@ export function statusText(report: StatusReport): string[] {
       : report.previous === null
         ? 'none: no older release is installed'
         : `release ${report.previous.version}, built ${report.previous.built} (dochazka-terminal rollback)`;
+  const terminal =
+    report.health === 'degraded'
+      ? `DEGRADED: ${hostLine(report.host)}, but ${report.degraded.join(' and ')}`
+      : hostLine(report.host);
   const lines = [
-    `Terminal:     ${hostLine(report.host)}`,
+    `Terminal:     ${terminal}`,
     `Release:      ${report.release ? `${report.release.version}, built ${report.release.built}, in ${report.release.dir}` : 'not an installed release (this command runs from a source tree)'}`,
     ...(previous ? [`Rollback to:  ${previous}`] : []),
     `Update:       ${update}`,
@@ -241,6 +363,10 @@ export function statusText(report: StatusReport): string[] {
     `Unit:         ${unitLine(report.unit)}`,
     `Chip reader:  ${readerLine(report.reader, running)}`,
     `Server link:  ${linkLine(report.link, running)}`,
+    `Channel:      ${fleet.channel ? `channel ${fleet.channel.sequence} (release ${fleet.channel.version}), accepted at ${fleet.channel.at}` : 'none accepted yet'}`,
+    `Share:        ${fleet.share === undefined ? 'not known' : `${fleet.share.toFixed(4)}: this device's turn comes once the rollout of release ${fleet.channel!.version} is that far`}`,
+    `Next check:   ${fleet.nextCheck ?? (running ? 'none: no update host (TERMINAL_UPDATE_HOST), or not an installed release' : 'none, the host does not run')}`,
+    `Last outcome: ${outcomeLine(fleet.lastOutcome)}`,
     `Last warnings and errors (${report.lines.source === 'journal' ? 'from the journal' : "from the host's status file; journalctl -u dochazka-terminal -p warning as root shows the journal's"}):`,
     ...(report.lines.entries.length
       ? report.lines.entries.map((e) => `  ${e.at} ${e.priority.padEnd(7)} ${e.line}`)

@@ -14,6 +14,9 @@ import type { KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { hashFile } from './release_manifest';
 
+/** How a key is trusted, for every refusal that a key added would lift. */
+export const TRUST_A_KEY = 'dochazka-terminal keys add release-key.pub (as root) trusts a key';
+
 /** The signature file's name: the artifact's, with this added. */
 export const SIGNATURE_SUFFIX = '.sig';
 const FORMAT = 'dochazka-terminal-signature-1';

@@ -90,9 +90,11 @@ describe('the serial reader on the real UART in loopback mode', () => {
 
       const chunks: string[] = [];
       const errors: SerialError[] = [];
+      let opens = 0;
       const { port } = await platform.serial.open(
         { path: UART },
         {
+          onOpen: () => opens++,
           onData: (chunk) => chunks.push(Buffer.from(chunk).toString('hex')),
           onError: (e) => errors.push(e),
         },
@@ -106,6 +108,7 @@ describe('the serial reader on the real UART in loopback mode', () => {
       }
       expect(chunks).toEqual(FRAMES);
       expect(errors).toEqual([]);
+      expect(opens).toBe(1);
 
       // A closed port can be opened again; the host's shutdown then closes it with the port still open.
       await port.close();
@@ -139,10 +142,17 @@ describe('the serial reader on the real UART in loopback mode', () => {
       const { platform } = await openPage(host.url);
       const chunks: string[] = [];
       const errors: SerialError[] = [];
+      // The page is told the device is open only once it is: not with the port of a missing one.
+      let opens = 0;
       await platform.serial.open(
         { path: link },
-        { onData: (c) => chunks.push(Buffer.from(c).toString('hex')), onError: (e) => errors.push(e) },
+        {
+          onOpen: () => opens++,
+          onData: (c) => chunks.push(Buffer.from(c).toString('hex')),
+          onError: (e) => errors.push(e),
+        },
       );
+      expect(opens).toBe(0);
       const missing = `Chip reader ${link} cannot be opened: invalid argument or no such port (SP_ERR_ARG); likely cause: no such device: nothing is at ${link}; trying again every 2 s`;
       expect(log).toEqual([missing]);
 
@@ -151,6 +161,7 @@ describe('the serial reader on the real UART in loopback mode', () => {
       await expect.poll(() => log.at(-1), { timeout: 5000 }).toBe(`Chip reader ${link} (${UART}) opened`);
       // Tried every 2 s while missing, said once.
       expect(log).toEqual([missing, `Chip reader ${link} (${UART}) opened`]);
+      await expect.poll(() => opens).toBe(1);
       await writeFrame(uart, FRAMES[0]!);
       await expect.poll(() => chunks, { timeout: 3000 }).toEqual([FRAMES[0]]);
 
@@ -165,11 +176,13 @@ describe('the serial reader on the real UART in loopback mode', () => {
         );
       await writeFrame(uart, FRAMES[1]!);
       await sleep(1000);
+      expect(opens).toBe(1);
       await symlink(UART, link);
       await expect.poll(() => log.at(-1), { timeout: 5000 }).toBe(`Chip reader ${link} (${UART}) is back`);
       await writeFrame(uart, FRAMES[2]!);
       // What was written while no reader held the line may come first; the chip after the return arrives.
       await expect.poll(() => chunks.at(-1), { timeout: 3000 }).toBe(FRAMES[2]);
+      expect(opens).toBe(2);
       expect(errors).toEqual([]);
       expect(log).toHaveLength(4);
 
@@ -182,13 +195,15 @@ describe('the serial reader on the real UART in loopback mode', () => {
   it('refuses another path than the configured one, and opens a missing one for the page, saying why', async () => {
     const { host, log } = await hostOn('/dev/ttyS9');
     const { platform } = await openPage(host.url);
-    const listener = { onData: () => {}, onError: () => {} };
+    let opens = 0;
+    const listener = { onOpen: () => opens++, onData: () => {}, onError: () => {} };
     await expectRejection(
       platform.serial.open({ path: UART }, listener),
       PlatformError,
       `Serial port ${UART} is not this terminal's chip reader (/dev/ttyS9)`,
     );
     await platform.serial.open({ path: '/dev/ttyS9' }, listener);
+    expect(opens).toBe(0);
     expect(log).toEqual([
       'Chip reader /dev/ttyS9 cannot be opened: invalid argument or no such port (SP_ERR_ARG); likely cause: no such device: nothing is at /dev/ttyS9; trying again every 2 s',
     ]);

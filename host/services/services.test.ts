@@ -70,7 +70,7 @@ describe('services over the channel', () => {
     process.env.TERMINAL_DATA_DIR = settings.dataDir;
     try {
       expect(await main(['chip', '--hex', '02:0a:0d:03:04'])).toBe(0);
-      expect(await main(['chip', '12345678901'])).toBe(1);
+      expect(await main(['chip', '12345678901'])).toBe(2);
     } finally {
       process.env.TERMINAL_DATA_DIR = previous;
     }

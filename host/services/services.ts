@@ -9,6 +9,7 @@ import {
   PlatformError,
   type LinkState,
   type PermissionStatus,
+  type ScreenShows,
   type PunchKind,
   type PunchOutcome,
 } from '../../lib/platform/definitions';
@@ -43,6 +44,8 @@ export interface ServicesOptions {
   installRelease?: (file: string) => Promise<OpenOutcome>;
   /** Told of the server link's state each time a page tells it. */
   linkState?: (link: { state: LinkState; url: string }) => void;
+  /** What the page's main screen shows, each time it tells it; "gone" when a page's channel ends. */
+  screenShows?: (shows: ScreenShows | 'gone') => void;
   /** Told of each punch's outcome as a page tells it. */
   punchOutcome?: (told: { punch: PunchKind; outcome: PunchOutcome }) => void;
   /** Told of the reader's state as it changes; undefined once no page holds it. */
@@ -64,6 +67,8 @@ export class Services implements ChannelServices {
    */
   readonly #holders: { port: number; session: Session }[] = [];
   #keeper?: SerialKeeper;
+  /** Whether the keeper has the reader's device open. */
+  #readerOpen = false;
   /** A reader's close still under way, which the next open waits for. */
   #stopping: Promise<void> = Promise.resolve();
   #nextPort = 1;
@@ -83,6 +88,7 @@ export class Services implements ChannelServices {
 
   /** Closes the ports a page left open, and ends its watches, when its channel ends. */
   async endSession(session: Session): Promise<void> {
+    this.options.screenShows?.('gone');
     await Promise.all([
       ...[...session.ports].map((port) => this.#closePort(port, session)),
       this.options.watch.remove(session),
@@ -132,6 +138,7 @@ export class Services implements ChannelServices {
       this.#holders.push({ port, session });
       session.ports.add(port);
       if (!this.#keeper) {
+        let starting = true;
         this.#keeper = new SerialKeeper(
           this.options.serial,
           path,
@@ -140,12 +147,19 @@ export class Services implements ChannelServices {
             const holder = this.#holders.at(-1);
             holder?.session.send({ event: 'serial.data', port: holder.port, hex: bytesToHex(bytes) });
           },
-          (state) => this.options.readerState?.({ configured: path, ...state }),
+          (state) => {
+            const opened = state.open && !this.#readerOpen;
+            this.#readerOpen = state.open;
+            this.options.readerState?.({ configured: path, ...state });
+            // The first try's outcome goes with the answer; a later open is told to the holder.
+            const holder = this.#holders.at(-1);
+            if (opened && !starting) holder?.session.send({ event: 'serial.opened', port: holder.port });
+          },
         );
         await this.#stopping;
-        await this.#keeper.start();
+        await this.#keeper.start().finally(() => (starting = false));
       }
-      return { port };
+      return { port, open: this.#readerOpen };
     },
     'serial.close': async ({ port }, session) => {
       await this.#closePort(port, session);
@@ -242,6 +256,10 @@ export class Services implements ChannelServices {
       return {};
     },
     'system.clockSynchronised': async () => ({ synchronised: await clockSynchronised() }),
+    'system.screenShows': async ({ shows }) => {
+      this.options.screenShows?.(shows);
+      return {};
+    },
     'system.linkState': async ({ state, url }) => {
       this.options.linkState?.({ state, url });
       return {};
@@ -267,6 +285,7 @@ export class Services implements ChannelServices {
     if (this.#holders.length === 0) {
       this.#keeper = undefined;
       this.#stopping = keeper?.stop() ?? Promise.resolve();
+      this.#readerOpen = false;
       await this.#stopping;
       this.options.readerState?.(undefined);
     } else if (wasNewest) {

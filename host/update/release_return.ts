@@ -1,6 +1,7 @@
-// `rollback`: the running release hands over to the one before it, checked as an update checks a
-// new one (every file against its manifest, the platform, a check-only start) and proven the
-// same way at its next start: an unproven return is switched back by the start guard.
+// `rollback`: the running release hands over to the one before it, or to a kept release named by
+// its version (forward again after a rollback), checked as an update checks a new one (every file
+// against its manifest, the platform, a check-only start) and proven the same way at its next
+// start: an unproven return is switched back by the start guard.
 
 import { spawn } from 'node:child_process';
 import { readlink } from 'node:fs/promises';
@@ -11,6 +12,7 @@ import { ReleaseError, verifyRelease } from '../release/release_manifest';
 import { readPending, syncDirectory, writePending } from './release_rollback';
 import type { InstalledRelease } from '../release/running_release';
 import { installedReleases, previousRelease } from './release_history';
+import { compareVersions } from '../release/release_version';
 import { lockUpdates } from './update_lock';
 import { UpdateRefused } from './update_refused';
 
@@ -41,6 +43,8 @@ function checkStart(dir: string): Promise<{ code: number | null; stderr: string 
 
 interface RollbackOptions {
   installed: InstalledRelease;
+  /** The kept release to switch to, older or newer; the one before the running one when absent. */
+  to?: string;
   log: Log;
 }
 
@@ -65,11 +69,24 @@ export async function rollbackRelease(
   }
 }
 
+/** The installed release `version`, refused unless it is kept and is not the running one. */
+async function keptRelease(prefix: string, version: string, current: string) {
+  const kept = await installedReleases(prefix);
+  const held = kept.map((r) => r.version).join(', ') || 'none';
+  if (version === current) throw new RollbackRefused('running', `release ${version} is the running one`);
+  const target = kept.find((r) => r.version === version);
+  if (!target)
+    throw new RollbackRefused('not kept', `release ${version} is not installed (releases: ${held})`);
+  return target;
+}
+
 async function returnToPrevious(options: RollbackOptions): Promise<{ version: string; previous: string }> {
   const { installed, log } = options;
   const { prefix } = installed;
   const current = (await readlink(join(prefix, 'current'))).replace(/^releases\//, '');
-  const target = await previousRelease(prefix, current, await readPending(prefix));
+  const target = options.to
+    ? await keptRelease(prefix, options.to, current)
+    : await previousRelease(prefix, current, await readPending(prefix));
   if (!target) {
     const held = (await installedReleases(prefix)).map((r) => r.version).join(', ') || 'none';
     throw new RollbackRefused(
@@ -78,6 +95,7 @@ async function returnToPrevious(options: RollbackOptions): Promise<{ version: st
     );
   }
   const { version } = target;
+  const way = compareVersions(version, current) < 0 ? 'back' : 'forward';
   let manifest;
   try {
     manifest = await verifyRelease(target.dir);
@@ -100,6 +118,6 @@ async function returnToPrevious(options: RollbackOptions): Promise<{ version: st
   await writePending(prefix, { version, previous: current });
   await switchCurrent(prefix, version);
   await syncDirectory(prefix);
-  log(`Switched ${join(prefix, 'current')} from release ${current} back to ${version}`, 'info');
+  log(`Switched ${join(prefix, 'current')} from release ${current} ${way} to ${version}`, 'info');
   return { version, previous: current };
 }

@@ -100,6 +100,8 @@ export async function watchReleaseProof(options: {
   proofMs?: number;
   /** Told once the release has proved itself. */
   onProven?: () => void;
+  /** What it has not shown when its time is up, for the journal; "the page did not come up" if absent. */
+  unmet?: () => string;
 }): Promise<ReleaseProof | undefined> {
   const { prefix, version, log } = options;
   const pending = await readPending(prefix);
@@ -110,7 +112,7 @@ export async function watchReleaseProof(options: {
   const failed = new Promise<void>((resolve) => {
     timer = setTimeout(() => {
       log(
-        `Release ${version} did not prove itself within ${proofMs / 1000} s of its start: the page did not come up; ` +
+        `Release ${version} did not prove itself within ${proofMs / 1000} s of its start: ${options.unmet?.() ?? 'the page did not come up'}; ` +
           `restarting into release ${pending.previous}`,
         'err',
       );
@@ -127,7 +129,8 @@ export async function watchReleaseProof(options: {
         .then(() => {
           log(
             `Release ${version} proved itself: its page is up; release ${pending.previous} is kept to return to`,
-            'info',
+            // A rollout's outcome, which an operator watching a fleet filters for.
+            'warning',
           );
           options.onProven?.();
         })

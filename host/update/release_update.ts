@@ -30,6 +30,8 @@ export interface UpdateOptions {
   trustedKeysFile: string;
   /** Installs a release that is not newer than the running one (the command line's --allow-older). */
   allowOlder?: boolean;
+  /** Runs every check and installs nothing (the command line's --check). */
+  check?: boolean;
   log: Log;
 }
 
@@ -90,6 +92,13 @@ async function installUpdate(
     const dir = join(staging, top);
     const version = await checkRelease(dir, top, current, options.allowOlder);
     await checkStart(dir, version);
+    if (options.check) {
+      log(
+        `Release ${version} passed every check of an update over ${current}; nothing was installed`,
+        'info',
+      );
+      return { version, previous: current };
+    }
     await switchToRelease({ prefix, staging, dir, version, previous: current });
     log(`Switched ${join(prefix, 'current')} from release ${current} to ${version}`, 'info');
     return { version, previous: current };

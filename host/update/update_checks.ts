@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { RELEASE_NAME, ReleaseError, verifyRelease } from '../release/release_manifest';
-import { readTrustedKeys, SignatureError, verifyArtifact } from '../release/release_signature';
+import { readTrustedKeys, SignatureError, TRUST_A_KEY, verifyArtifact } from '../release/release_signature';
 import { compareVersions } from '../release/release_version';
 import { UpdateRefused } from './update_refused';
 
@@ -21,9 +21,14 @@ export async function checkSignature(
   try {
     return await verifyArtifact(copy, signature, await readTrustedKeys(trustedKeysFile));
   } catch (error) {
-    if (error instanceof SignatureError)
-      throw new UpdateRefused(error.check, error.message.replaceAll(copy, artifact));
-    throw new UpdateRefused('trusted keys', (error as Error).message);
+    if (error instanceof SignatureError) {
+      const reason = error.message.replaceAll(copy, artifact);
+      throw new UpdateRefused(
+        error.check,
+        error.check === 'unknown key' ? `${reason} (${TRUST_A_KEY})` : reason,
+      );
+    }
+    throw new UpdateRefused('trusted keys', `${(error as Error).message} (${TRUST_A_KEY})`);
   }
 }
 

@@ -24,6 +24,8 @@ export async function askUpdate(options: {
   artifact: string;
   signature?: string;
   allowOlder?: boolean;
+  /** Every check, and nothing installed. */
+  check?: boolean;
   log: Log;
 }): Promise<{ version: string; previous: string }> {
   const { artifact } = options;
@@ -37,6 +39,7 @@ export async function askUpdate(options: {
       size,
       signature,
       allowOlder: options.allowOlder ?? false,
+      ...(options.check ? { check: true } : {}),
     };
     // Exactly the announced bytes, whatever the file does meanwhile: more or fewer are refused.
     const body = (socket: NodeJS.WritableStream) =>
@@ -46,7 +49,7 @@ export async function askUpdate(options: {
             end: false,
           });
     const answer = await ask(options.socket, request, options.log, body);
-    if ('result' in answer && answer.result === 'installed')
+    if ('result' in answer && answer.result === (options.check ? 'checked' : 'installed'))
       return { version: answer.version, previous: answer.previous };
     throw unexpected(answer);
   } finally {
@@ -54,12 +57,19 @@ export async function askUpdate(options: {
   }
 }
 
-/** Asks the updater to return to the release before the running one; answers both versions. */
+/**
+ * Asks the updater to return to the release before the running one, or to switch to the kept
+ * release `to`; answers both versions.
+ */
 export async function askRollback(options: {
   socket: string;
+  to?: string;
   log: Log;
 }): Promise<{ version: string; previous: string }> {
-  const answer = await ask(options.socket, { request: 'rollback' }, options.log);
+  const request: UpdaterRequest = options.to
+    ? { request: 'rollback', to: options.to }
+    : { request: 'rollback' };
+  const answer = await ask(options.socket, request, options.log);
   if ('result' in answer && answer.result === 'returned')
     return { version: answer.version, previous: answer.previous };
   if ('result' in answer && answer.result === 'refused')

@@ -11,13 +11,23 @@ import { MAX_ARTIFACT_BYTES } from './update_copy';
 export const MAX_REQUEST_BYTES = 64 * 1024;
 
 export type UpdaterRequest =
-  | { request: 'update'; name: string; size: number; signature: string | null; allowOlder: boolean }
+  | {
+      request: 'update';
+      name: string;
+      size: number;
+      signature: string | null;
+      allowOlder: boolean;
+      /** Every check, and nothing installed: `update --check`. */
+      check?: boolean;
+    }
   | { request: 'proven'; version: string }
-  | { request: 'rollback' };
+  /** `to`: a kept release by its version; the one before the running one when absent. */
+  | { request: 'rollback'; to?: string };
 
 export type UpdaterAnswer =
   | { log: string; priority: Priority }
   | { result: 'installed'; version: string; previous: string }
+  | { result: 'checked'; version: string; previous: string }
   | { result: 'proven' }
   | { result: 'returned'; version: string; previous: string }
   | { result: 'refused'; check: string; reason: string }
@@ -28,6 +38,9 @@ const KEYS = {
   proven: ['request', 'version'],
   rollback: ['request'],
 };
+/** A rollback may also name the kept release it switches to, an update ask for its checks alone. */
+const ROLLBACK_TO_KEYS = ['request', 'to'];
+const UPDATE_CHECK_KEYS = ['allowOlder', 'check', 'name', 'request', 'signature', 'size'];
 
 /** The request of `line`, or why it is none; a field too many is as wrong as one missing. */
 export function parseRequest(line: string): UpdaterRequest | string {
@@ -44,7 +57,13 @@ export function parseRequest(line: string): UpdaterRequest | string {
   if (kind !== 'update' && kind !== 'proven' && kind !== 'rollback')
     return `the request ${JSON.stringify(kind)} is not known`;
   const keys = Object.keys(fields).sort();
-  if (keys.join() !== KEYS[kind].join())
+  if (kind === 'rollback' && keys.join() === ROLLBACK_TO_KEYS.join()) {
+    if (typeof fields.to !== 'string' || !isReleaseVersion(fields.to))
+      return `the version ${JSON.stringify(fields.to)} is not a release version`;
+    return { request: kind, to: fields.to };
+  }
+  const checking = kind === 'update' && keys.join() === UPDATE_CHECK_KEYS.join();
+  if (!checking && keys.join() !== KEYS[kind].join())
     return `the ${kind} request has the fields ${keys.join(', ')}, not ${KEYS[kind].join(', ')}`;
   if (kind === 'rollback') return { request: kind };
   if (kind === 'proven') {
@@ -60,7 +79,9 @@ export function parseRequest(line: string): UpdaterRequest | string {
   if (size > MAX_ARTIFACT_BYTES) return `${name} is larger than ${MAX_ARTIFACT_BYTES} bytes`;
   if (signature !== null && typeof signature !== 'string') return 'the signature is neither text nor null';
   if (typeof allowOlder !== 'boolean') return 'allowOlder is not true or false';
-  return { request: kind, name, size, signature, allowOlder };
+  if (!checking) return { request: kind, name, size, signature, allowOlder };
+  if (typeof fields.check !== 'boolean') return 'check is not true or false';
+  return { request: kind, name, size, signature, allowOlder, check: fields.check };
 }
 
 export const answerLine = (answer: UpdaterAnswer): string => `${JSON.stringify(answer)}\n`;

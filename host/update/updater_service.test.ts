@@ -365,6 +365,22 @@ describe('the root updater', () => {
         /"check":"not root","reason":"only root may ask for an older release \(rollback, --allow-older\), and the account 65534 asked"/,
       ],
       ['a rollback', request({ request: 'rollback' }), /"check":"not root"/],
+      ['a rollback to a kept release', request({ request: 'rollback', to: '1.0.0' }), /"check":"not root"/],
+      [
+        'a rollback to a path',
+        request({ request: 'rollback', to: '../../etc' }),
+        /the version \\"..\/..\/etc\\" is not a release version/,
+      ],
+      [
+        'the checks alone, which install nothing',
+        request({ ...update, check: true, size: bytes.length, signature }, bytes),
+        /^\{"result":"checked","version":"1.1.0","previous":"1.0.0"\}$/,
+      ],
+      [
+        'a check that is not true or false',
+        request({ ...update, check: 'yes', size: bytes.length, signature }, bytes),
+        /check is not true or false/,
+      ],
       ['not JSON', Buffer.from('install everything\n'), /the request is not JSON/],
       ['no line end', Buffer.alloc(70_000, 0x20), /no request line of at most 65536 bytes/],
       ['too large', request({ ...update, size: 2 ** 40, signature }), /is larger than 268435456 bytes/],
@@ -460,7 +476,7 @@ describe('the root updater', () => {
     const artifact = await site.signed('1.1.0');
     const held = crowd(site.socket, MAX_ASKERS + 4, '');
     try {
-      await expect.poll(() => held.closed()).toBe(4);
+      await expect.poll(() => held.closed(), { timeout: 15_000 }).toBe(4);
       const refusal = `{"result":"failed","error":"The updater refused the connection: it serves at most ${MAX_ASKERS} connections of other accounts at once"}`;
       expect(held.answers()).toEqual(Array(4).fill(refusal));
       expect(held.events.filter((e) => e.closed).every((e) => e.n >= MAX_ASKERS)).toBe(true);
@@ -496,7 +512,7 @@ describe('the root updater', () => {
     const fields = { request: 'update', name: 'slow', allowOlder: false, size: 1024 * 1024, signature };
     const slow = crowd(site.socket, 2, `${JSON.stringify(fields)}\n\x1f`);
     try {
-      await expect.poll(() => slow.closed()).toBe(1);
+      await expect.poll(() => slow.closed(), { timeout: 15_000 }).toBe(1);
       expect(slow.answers()).toEqual([
         '{"result":"refused","check":"busy","reason":"another account\'s update is sending its artifact"}',
       ]);

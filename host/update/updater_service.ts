@@ -164,7 +164,7 @@ async function answerConnection(
     }
     if (request.request === 'rollback') {
       try {
-        const returned = await rollbackRelease({ installed: options.installed, log });
+        const returned = await rollbackRelease({ installed: options.installed, to: request.to, log });
         return answer({ result: 'returned', ...returned });
       } catch (error) {
         if (!(error instanceof RollbackRefused)) throw error;
@@ -177,27 +177,36 @@ async function answerConnection(
       return answer({ result: 'proven' });
     }
     const { name, size } = request;
-    if (!root && state.receiving)
-      throw new UpdateRefused('busy', "another account's update is sending its artifact");
+    // Claimed here, before anything is awaited, so two askers cannot both find the way free; given
+    // back once the bytes are in, or when the update ends before it came to them.
+    let claimed = false;
+    if (!root) {
+      if (state.receiving)
+        throw new UpdateRefused('busy', "another account's update is sending its artifact");
+      state.receiving = claimed = true;
+    }
+    const giveBack = () => {
+      if (claimed) state.receiving = claimed = false;
+    };
     const result = await updateRelease({
       artifact: {
         name,
         receive: async (copy) => {
-          if (!root) state.receiving = true;
           try {
             await receiveArtifact(reader, size, name, copy, deadlines.artifactMs(size));
           } finally {
-            if (!root) state.receiving = false;
+            giveBack();
           }
         },
       },
       signature: request.signature ?? undefined,
       allowOlder: request.allowOlder,
+      check: request.check,
       installed: options.installed,
       trustedKeysFile: options.trustedKeysFile,
       log,
-    });
-    answer({ result: 'installed', ...result });
+    }).finally(giveBack);
+    answer({ result: request.check ? 'checked' : 'installed', ...result });
   } catch (error) {
     if (error instanceof UpdateRefused) refused(error);
     else {

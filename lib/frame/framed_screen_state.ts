@@ -11,7 +11,7 @@ export abstract class FramedScreenState extends ScreenState implements ClockFiel
   _formattedDay = '';
   _formattedTime = '';
   _clockSynchronised = false;
-  _clockTimer?: ReturnType<typeof setInterval>;
+  _clockTimer?: ReturnType<typeof setTimeout>;
   readonly #timeZone: string;
   readonly #sync: ClockSynchronisation;
 

@@ -23,7 +23,7 @@ class ClockScreen extends ScreenState {
   _formattedDay = '';
   _formattedTime = '';
   _clockSynchronised = false;
-  _clockTimer?: ReturnType<typeof setInterval>;
+  _clockTimer?: ReturnType<typeof setTimeout>;
   redraws = 0;
   _updateTime = () => updateTime(this, 'Europe/Prague', true);
   protected initState() {
@@ -38,21 +38,53 @@ class ClockScreen extends ScreenState {
 describe('the clock of a screen', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('updates at start and every 60 s from then, not on the minute, and never after the screen closed', () => {
-    vi.useFakeTimers({ now: new Date('2026-12-15T09:15:50Z') });
+  it.each([
+    ['half a second before a minute', '2026-12-15T09:15:59.500Z', 500],
+    ['just after a minute started', '2026-12-15T09:15:00.001Z', 59_999],
+    ['on the minute', '2026-12-15T09:15:00.000Z', 60_000],
+  ])('opened %s, shows each minute as it starts, and never after the screen closed', (_, opened, first) => {
+    vi.useFakeTimers({ now: new Date(opened) });
     const screen = new ClockScreen();
     screen.start();
     expect([screen._formattedDay, screen._formattedTime, screen.redraws]).toEqual(['15', 'úterý 10:15', 1]);
 
-    vi.advanceTimersByTime(CLOCK_PERIOD_MS - 1);
+    vi.advanceTimersByTime(first - 1);
     expect(screen._formattedTime).toBe('úterý 10:15');
     vi.advanceTimersByTime(1);
     expect([screen._formattedTime, screen.redraws]).toEqual(['úterý 10:16', 2]);
+    vi.advanceTimersByTime(CLOCK_PERIOD_MS - 1);
+    expect(screen._formattedTime).toBe('úterý 10:16');
+    vi.advanceTimersByTime(1);
+    expect([screen._formattedTime, screen.redraws]).toEqual(['úterý 10:17', 3]);
 
     screen.stop();
     vi.advanceTimersByTime(10 * CLOCK_PERIOD_MS);
-    expect(screen.redraws).toBe(2);
+    expect(screen.redraws).toBe(3);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps to the minute after a tick that came late and after the system clock was set', () => {
+    vi.useFakeTimers({ now: new Date('2026-12-15T09:15:59.500Z') });
+    const screen = new ClockScreen();
+    screen.start();
+    // A busy page: the tick due at 10:16:00 runs 700 ms late (the fake clock moves its timer
+    // along); the next still comes at 10:17:00.
+    vi.setSystemTime(new Date('2026-12-15T09:16:00.200Z'));
+    vi.advanceTimersToNextTimer();
+    expect([Date.now() % CLOCK_PERIOD_MS, screen._formattedTime]).toEqual([700, 'úterý 10:16']);
+    vi.advanceTimersByTime(59_299);
+    expect(screen._formattedTime).toBe('úterý 10:16');
+    vi.advanceTimersByTime(1);
+    expect(screen._formattedTime).toBe('úterý 10:17');
+    // A time server sets the clock: the tick under way comes mid-minute, the one after on the minute.
+    vi.setSystemTime(new Date('2026-12-17T07:40:30.000Z'));
+    vi.advanceTimersToNextTimer();
+    expect(screen._formattedTime).toBe('čtvrtek 08:41');
+    vi.advanceTimersByTime(29_999);
+    expect(screen._formattedTime).toBe('čtvrtek 08:41');
+    vi.advanceTimersByTime(1);
+    expect(screen._formattedTime).toBe('čtvrtek 08:42');
+    screen.stop();
   });
 });
 

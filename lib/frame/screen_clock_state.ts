@@ -31,7 +31,7 @@ export interface ClockFields {
   _formattedTime: string;
   /** False while the system clock may not have the real time: the header marks the time shown. */
   _clockSynchronised: boolean;
-  _clockTimer?: ReturnType<typeof setInterval>;
+  _clockTimer?: ReturnType<typeof setTimeout>;
 }
 
 export const CLOCK_PERIOD_MS = 60_000;
@@ -46,18 +46,27 @@ export function updateTime(state: ScreenState & ClockFields, timeZone: string, s
   });
 }
 
+/** The time until the next minute starts: every zone's offset is whole minutes, so one boundary serves. */
+const untilNextMinute = () => CLOCK_PERIOD_MS - (Date.now() % CLOCK_PERIOD_MS);
+
 /**
- * Clock start: one update at once, then one every 60 s counted from this moment (not aligned to the
- * minute). `update` is the screen's own `_updateTime`.
+ * Clock start: one update at once, then one as each minute starts, so the minute shown changes with
+ * the real one. Each tick plans the next from the time then: a late tick, or a system clock set
+ * anew, does not carry over. `update` is the screen's own `_updateTime`.
  */
 export function startClock(state: ClockFields, update: () => void): void {
   update();
-  clearInterval(state._clockTimer);
-  state._clockTimer = setInterval(update, CLOCK_PERIOD_MS);
+  clearTimeout(state._clockTimer);
+  const tick = () => {
+    update();
+    // A screen closed by its own update has no timer to plan.
+    if (state._clockTimer !== undefined) state._clockTimer = setTimeout(tick, untilNextMinute());
+  };
+  state._clockTimer = setTimeout(tick, untilNextMinute());
 }
 
 /** Clock stop: no tick runs on a closed screen. */
 export function stopClock(state: ClockFields): void {
-  clearInterval(state._clockTimer);
+  clearTimeout(state._clockTimer);
   state._clockTimer = undefined;
 }

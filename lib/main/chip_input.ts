@@ -53,6 +53,10 @@ export class ChipInput {
     const { platform, log } = this.#deps;
     this.#masterChip.hold();
     const listener = {
+      // Said only once the device is open: the port alone may wait for a reader not plugged in.
+      onOpen: () => {
+        if (this.#deps.isRunning()) log('Serial port opened successfully.', 'info');
+      },
       onData: (chunk: Uint8Array) => this.#deps.onData(chunk),
       onError: (error: SerialError) =>
         log(`Serial reader stopped: ${error.message} (code ${error.code})`, 'warning'),
@@ -64,7 +68,6 @@ export class ChipInput {
           return;
         }
         this.#port = port;
-        log('Serial port opened successfully.', 'info');
       },
       () => log('Unable to open serial port.', 'warning'),
     );

@@ -61,13 +61,14 @@ export class LinkKeeper {
       const url = `ws://${ipAddress}:${port}`;
       this.#url = url;
       this.#deps.onAddress(ipAddress);
+      // The attempt is said before the socket can fail, so its error never comes first.
+      log(`WebSocket connecting to ${url}`, 'info');
       const link = ServerLink.open(
         this.#deps.openSocket,
         url,
-        this.#listener(() => link),
+        this.#listener(() => link, url),
       );
       this.#link = link;
-      log(`WebSocket connected to ${url}`, 'info');
       this.#tell('connecting');
     } catch (error) {
       log(`Failed to connect to WebSocket: ${errorText(error)}`, 'warning');
@@ -76,10 +77,13 @@ export class LinkKeeper {
   }
 
   /** What `link()` reports; a link given up for silence is still heard, and its replies dispatched. */
-  #listener(link: () => ServerLink): LinkListener {
+  #listener(link: () => ServerLink, url: string): LinkListener {
     const { log } = this.#deps;
     return {
-      onOpen: () => this.#tell('up'),
+      onOpen: () => {
+        log(`WebSocket connected to ${url}`, 'info');
+        this.#tell('up');
+      },
       onText: (text) => {
         this.#frames.write(text);
         this.#deps.onHeard(link());

@@ -9,6 +9,7 @@ import { useWindowSize } from '../toolkit/use_window_size';
 import { PhoneLayout } from './phone_layout';
 import { TabletLayout } from './tablet_layout';
 import { useTerminalUi } from './terminal_ui';
+import { useScreenShows } from './use_screen_shows';
 import { _WebSocketScreenState } from './websocket_screen_state';
 
 /** The shortest side from which the tablet layout is used. */
@@ -29,6 +30,7 @@ export function WebSocketScreen() {
 export function WebSocketScreenView({ state }: { state: _WebSocketScreenState }) {
   const { width, height } = useWindowSize();
   const wide = width >= WIDE_BUTTON_MIN_WIDTH;
+  useScreenShows(state._promptShown && !state._isLoading ? 'prompt' : 'worker');
   return Math.min(width, height) >= TABLET_MIN_SIDE ? (
     <TabletLayout state={state} wide={wide} />
   ) : (

@@ -17,7 +17,8 @@ describe('connection attempts', () => {
   it('with nothing stored opens the built-in address (in memory: nothing may reach it)', async () => {
     const { openSocket, sockets } = memoryOpener();
     terminal = setting.adopt(TestTerminal.start({ openSocket, serialPort: false }));
-    await terminal.expectLog('WebSocket connected to ws://10.10.10.112:6280');
+    await terminal.expectLog('WebSocket connecting to ws://10.10.10.112:6280');
+    expect(terminal.log.filter((l) => l.startsWith('WebSocket connected to'))).toEqual([]);
     expect(sockets.map((s) => s.url)).toEqual(['ws://10.10.10.112:6280']);
     expect(terminal.state._ipAddressMissing).toBe(false);
   });
@@ -42,6 +43,7 @@ describe('connection attempts', () => {
     expect(
       t.platform.console.entries.filter((e) => e.message === 'WebSocket disconnected').map((e) => e.priority),
     ).toEqual(['warning', 'info']);
+    expect(count(t, `WebSocket connecting to ws://127.0.0.1:${setting.server.port}`)).toBe(2);
     expect(count(t, `WebSocket connected to ws://127.0.0.1:${setting.server.port}`)).toBe(2);
     // The host is told the link's state at each change: up only once the socket is open.
     const url = `ws://127.0.0.1:${setting.server.port}`;
@@ -103,7 +105,9 @@ describe('connection attempts', () => {
       await eventually(() => expect(t.ui.toasts).toHaveLength(attempt));
       if (attempt < 3) await t.advance(10_000);
     }
-    expect(count(t, `WebSocket connected to ws://127.0.0.1:${port}`)).toBe(3);
+    // Each attempt is said, and none as connected: no socket ever opened.
+    expect(count(t, `WebSocket connecting to ws://127.0.0.1:${port}`)).toBe(3);
+    expect(t.linesStarting('WebSocket connected to')).toEqual([]);
     expect(t.linesStarting('WebSocket error: ')).toEqual(
       Array(3).fill(`WebSocket error: connect ECONNREFUSED 127.0.0.1:${port}`),
     );
@@ -254,7 +258,7 @@ describe('shutdown', () => {
     t.state.stop();
     release();
     await settle();
-    expect(count(t, `WebSocket connected to ws://127.0.0.1:${port}`)).toBe(1);
+    expect(count(t, `WebSocket connecting to ws://127.0.0.1:${port}`)).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

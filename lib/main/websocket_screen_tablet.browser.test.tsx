@@ -217,3 +217,22 @@ describe('tablet layout: header', () => {
     expect(await commands.attendanceLinks()).toBe(1);
   });
 });
+
+describe('what the screen tells the host it shows', () => {
+  it('tells the prompt once painted, a worker at once, and the prompt again when he has gone', async () => {
+    const t = await mountTerminal(1280, 800);
+    await expect.poll(() => t.platform.system.shows).toEqual(['prompt']);
+    t.set({ _prichodEnabled: true, _odchodEnabled: true });
+    expect(t.platform.system.shows).toEqual(['prompt', 'worker']);
+    t.set({ _prichodEnabled: false, _odchodEnabled: false });
+    expect(t.platform.system.shows).toEqual(['prompt', 'worker']);
+    await expect.poll(() => t.platform.system.shows).toEqual(['prompt', 'worker', 'prompt']);
+  });
+
+  it('tells a lookup under way as a worker', async () => {
+    const t = await mountTerminal(1280, 800);
+    await expect.poll(() => t.platform.system.shows).toEqual(['prompt']);
+    t.set({ _isLoading: true });
+    expect(t.platform.system.shows).toEqual(['prompt', 'worker']);
+  });
+});

@@ -7,6 +7,7 @@ import type {
   LogPriority,
   OpenFileOutcome,
   PermissionStatus,
+  ScreenShows,
   PunchKind,
   PunchOutcome,
 } from './definitions';
@@ -18,7 +19,8 @@ export interface ChannelMethods {
   'preferences.setMany': { params: { values: Record<string, string> }; result: Record<string, never> };
   /** The value now; each later change of the key comes as a "preferences.changed" event. */
   'preferences.watch': { params: { key: string }; result: { value?: string } };
-  'serial.open': { params: { path: string }; result: { port: number } };
+  /** `open`: whether the reader's device is open as the call answers; a later open is told by "serial.opened". */
+  'serial.open': { params: { path: string }; result: { port: number; open: boolean } };
   'serial.close': { params: { port: number }; result: Record<string, never> };
   'permissions.request': {
     params: { permissions: string[] };
@@ -34,6 +36,7 @@ export interface ChannelMethods {
   'system.exit': { params: { code: number }; result: Record<string, never> };
   'system.clockSynchronised': { params: Record<string, never>; result: { synchronised: boolean } };
   'system.linkState': { params: { state: LinkState; url: string }; result: Record<string, never> };
+  'system.screenShows': { params: { shows: ScreenShows }; result: Record<string, never> };
   'system.punchOutcome': {
     params: { punch: PunchKind; outcome: PunchOutcome };
     result: Record<string, never>;
@@ -66,6 +69,7 @@ export const CHANNEL_METHODS = [
   'system.exit',
   'system.clockSynchronised',
   'system.linkState',
+  'system.screenShows',
   'system.punchOutcome',
   'console.log',
   'page.heartbeat',
@@ -93,6 +97,7 @@ export interface ChannelRequest<M extends ChannelMethod = ChannelMethod> {
 export const CHANNEL_TOLD: readonly ChannelMethod[] = [
   'console.log',
   'system.linkState',
+  'system.screenShows',
   'system.punchOutcome',
   'page.heartbeat',
 ];
@@ -115,6 +120,8 @@ export type ChannelResponse =
 export type ChannelEvent =
   /** One chunk of a serial port, its bytes as lower-case hex, two digits per byte. */
   | { event: 'serial.data'; port: number; hex: string }
+  /** The port's device has opened, after it was not open when the port was: first, or back after a loss. */
+  | { event: 'serial.opened'; port: number }
   /** The port's reader failed and has ended; no chunk of this port follows. */
   | { event: 'serial.error'; port: number; code: number; message: string }
   /** A watched key has a new value, written by this page, another page or another process. */

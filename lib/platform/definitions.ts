@@ -51,6 +51,11 @@ export interface SerialError {
 }
 
 export interface SerialListener {
+  /**
+   * The device is open: told as the port opens when its device did, else once it does (a reader
+   * plugged in later, or back after a loss).
+   */
+  onOpen?(): void;
   /** One chunk: exactly the bytes that were waiting when the reader looked, never joined or split. */
   onData(chunk: Uint8Array): void;
   /** The reader's last report; no chunk follows it. */
@@ -65,7 +70,8 @@ export interface SerialPortHandle {
 export interface SerialReader {
   /**
    * Opens the port by name and starts its reader, which delivers chunks in order to the listener.
-   * Fails with a PlatformError when the port does not exist or cannot be opened.
+   * Fails with a PlatformError when the port does not exist or cannot be opened. A host that keeps
+   * the reader answers with the port while its device is not open yet, and tells `onOpen` later.
    */
   open(options: { path: string }, listener: SerialListener): Promise<{ port: SerialPortHandle }>;
 }
@@ -133,9 +139,18 @@ export interface System {
    * screen states its first link attempt only once it has been drawn.
    */
   linkState(options: { state: LinkState; url: string }): void;
+  /**
+   * Tells the native side what the main screen shows at each change: "prompt" once the prompt has
+   * been painted with no worker on screen, "worker" as soon as one is (or a lookup is under way);
+   * never fails. An update waits for the prompt, and a new release proves itself by it.
+   */
+  screenShows(options: { shows: ScreenShows }): void;
   /** Tells the native side what became of a punch, for the terminal's metrics; never fails. */
   punchOutcome(options: { punch: PunchKind; outcome: PunchOutcome }): void;
 }
+
+export const SCREEN_SHOWS = ['prompt', 'worker'] as const;
+export type ScreenShows = (typeof SCREEN_SHOWS)[number];
 
 /** What the worker did, by the server's names; "Potvrzeni" is the phone layout's chip confirmation. */
 export const PUNCH_KINDS = ['Prichod', 'Odchod', 'Koureni', 'Potvrzeni'] as const;

@@ -8,6 +8,7 @@ import {
   type Installation,
   type Kiosk,
   type LinkState,
+  type ScreenShows,
   type PunchKind,
   type PunchOutcome,
   type LogPriority,
@@ -54,9 +55,10 @@ export class HostPreferences implements Preferences {
 export class HostSerialReader implements SerialReader {
   constructor(private readonly channel: HostChannel) {}
   async open(options: { path: string }, listener: SerialListener): Promise<{ port: SerialPortHandle }> {
-    const { port } = await this.channel.call('serial.open', options, ({ port }) =>
+    const { port, open } = await this.channel.call('serial.open', options, ({ port }) =>
       this.channel.listenSerial(port, listener),
     );
+    if (open) listener.onOpen?.();
     let closed = false;
     return {
       port: {
@@ -129,6 +131,9 @@ export class HostSystem implements System {
   }
   linkState(options: { state: LinkState; url: string }): void {
     this.channel.tell('system.linkState', options);
+  }
+  screenShows(options: { shows: ScreenShows }): void {
+    this.channel.tell('system.screenShows', options);
   }
   punchOutcome(options: { punch: PunchKind; outcome: PunchOutcome }): void {
     this.channel.tell('system.punchOutcome', options);

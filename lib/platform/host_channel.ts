@@ -264,6 +264,8 @@ export class HostChannel {
     if (!listener) return;
     if (event.event === 'serial.data') {
       listener.onData(hexToBytes(event.hex));
+    } else if (event.event === 'serial.opened') {
+      listener.onOpen?.();
     } else {
       this.#serial.delete(event.port);
       listener.onError({ code: event.code, message: event.message });

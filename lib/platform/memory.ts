@@ -10,6 +10,7 @@ import {
   type Installation,
   type Kiosk,
   type LinkState,
+  type ScreenShows,
   type PunchKind,
   type PunchOutcome,
   type OpenFileOutcome,
@@ -84,6 +85,7 @@ export class MemorySerialReader implements SerialReader {
     if (!this.available.has(path)) throw new PlatformError(`Cannot open serial port ${path}`, 'open');
     this.opened.push(path);
     this.#listener = listener;
+    listener.onOpen?.();
     return {
       port: {
         close: async () => {
@@ -190,6 +192,11 @@ export class MemorySystem implements System {
   }
   linkState(link: { state: LinkState; url: string }) {
     this.links.push(link);
+  }
+  /** What the main screen told it shows, in order. */
+  shows: ScreenShows[] = [];
+  screenShows({ shows }: { shows: ScreenShows }) {
+    this.shows.push(shows);
   }
   /** Every punch outcome told, in order. */
   punches: { punch: PunchKind; outcome: PunchOutcome }[] = [];

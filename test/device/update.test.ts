@@ -167,10 +167,19 @@ describe.each<DebianRelease>(['trixie', 'bookworm'])('releases on %s', (debian) 
   it(`goes back with rollback through the updater, as status foretells (${DEBIAN[debian]})`, async () => {
     const status = await device.run(['/usr/local/bin/dochazka-terminal', 'status', '--json']);
     expect(JSON.parse(status.stdout)).toMatchObject({
+      schema: 1,
       serving: true,
       release: { version: '1.2.0' },
       previous: { version: '1.1.0' },
+      // As systemd tells it, typed: numbers as numbers, the time in ISO 8601.
+      unit: {
+        ActiveState: 'active',
+        NRestarts: expect.any(Number),
+        MainPID: expect.any(Number),
+        ActiveEnterTimestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/),
+      },
     });
+    expect([0, 3]).toContain(status.code);
     // The kiosk account may not choose to go back; root may.
     const asKiosk = await device.run([
       'runuser',

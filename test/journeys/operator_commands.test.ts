@@ -5,7 +5,7 @@
 // data, or purging it).
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -144,12 +144,26 @@ describe('status', () => {
     expect(text.stdout).toMatch(/^Unit: +(not known \(.+\)|\w+ \(\w+\).*)$/m);
   });
 
+  it('with no host, names the reader the unit’s environment file configures, not the built-in one', async () => {
+    // As the wrapper runs it: nothing of the installation in the environment but the data directory.
+    const bare = { PATH: '/usr/bin:/bin', TERMINAL_DATA_DIR: dataDir };
+    expect(await readFile(join(root, 'etc/dochazka-terminal/terminal.env'), 'utf8')).toMatch(
+      /^TERMINAL_SERIAL_PORT=\/dev\/ttyUSB0$/m,
+    );
+    const json = await run(process.execPath, [cli(), 'status', '--json'], { env: bare, cwd: root });
+    expect(json.code).toBe(1);
+    expect(JSON.parse(json.stdout)).toMatchObject({ health: 'down', reader: { configured: '/dev/ttyUSB0' } });
+    const text = await run(process.execPath, [cli(), 'status'], { env: bare, cwd: root });
+    expect(text.stdout).toMatch(/^Chip reader: +\/dev\/ttyUSB0: not open, the host does not run$/m);
+  });
+
   it.each([
     [
       'present',
       'simulated',
       { open: true, configured: 'simulated' },
       /^Chip reader: +simulated: open since \S+$/m,
+      0,
     ],
     [
       'missing',
@@ -159,11 +173,12 @@ describe('status', () => {
         failure: expect.stringContaining('no such device: nothing is at /dev/dochazka-no-such-reader'),
       },
       /^Chip reader: +\/dev\/dochazka-no-such-reader: NOT OPEN: .*no such device/m,
+      3,
     ],
   ])(
-    'serving with the reader %s: exit 0, the reader, the link and the warnings; then stopped, and killed',
+    'serving with the reader %s: healthy or degraded, the reader, the link and the warnings; then stopped, and killed',
     { timeout: 90_000 },
-    async (_, serialPort, reader, readerLine) => {
+    async (_, serialPort, reader, readerLine, exit) => {
       const server = await AttendanceServer.start();
       await storePreferences(dataDir, { ip_address: '127.0.0.1', port: String(server.port) });
       let browser: Browser | undefined;
@@ -185,13 +200,17 @@ describe('status', () => {
             link: { state: 'up', url: `ws://127.0.0.1:${server.port}` },
           });
         const { code, report } = await statusJson({ TERMINAL_SERIAL_PORT: serialPort });
-        expect(code).toBe(0);
+        expect(code).toBe(exit);
+        expect(report).toMatchObject({
+          health: exit === 0 ? 'healthy' : 'degraded',
+          degraded: exit === 0 ? [] : ['the chip reader is not open'],
+        });
         expect(report.host).toMatchObject({ state: 'serving', url: host.url, pid: host.child.pid });
         const text = await terminal(['status'], { TERMINAL_SERIAL_PORT: serialPort });
-        expect(text.code).toBe(0);
+        expect(text.code).toBe(exit);
         expect(text.stdout).toMatch(
           new RegExp(
-            `^Terminal: +serving at ${host.url} \\(process ${host.child.pid}, started \\S+\\)$`,
+            `^Terminal: +${exit === 0 ? '' : 'DEGRADED: '}serving at ${host.url} \\(process ${host.child.pid}, started \\S+\\)${exit === 0 ? '' : ', but the chip reader is not open'}$`,
             'm',
           ),
         );
@@ -230,7 +249,7 @@ describe('status', () => {
  * namespace where the scratch root's release, data directory and accounts are where a device has
  * them; it runs the command as the root's kiosk user.
  */
-function wrapper(args: string[], cwd: string): Promise<Result> {
+function wrapper(args: string[], cwd: string, env: Record<string, string> = {}): Promise<Result> {
   const script = [
     `mount --bind ${root}/etc/passwd /etc/passwd`,
     `mount --bind ${root}/etc/group /etc/group`,
@@ -246,6 +265,7 @@ function wrapper(args: string[], cwd: string): Promise<Result> {
     env: {
       PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
       TERMINAL_UPDATER_SOCKET: socketPath(),
+      ...env,
     },
   });
 }
@@ -259,6 +279,55 @@ describe('the operator’s commands on the device', () => {
         'Rollback refused (no previous release): no release older than the running 1.0.0 is installed (releases: 1.0.0); nothing was changed\n',
     });
     expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
+  });
+
+  it(
+    'checks an update through the wrapper without installing it, and names keys add when the keys are missing',
+    { timeout: 60_000 },
+    async () => {
+      const name = newer.artifact.split('/').at(-1)!;
+      const checked = await wrapper(['update', '--check', name], downloads);
+      expect(checked).toMatchObject({ code: 0, stderr: '' });
+      expect(checked.stdout).toContain(
+        'Release 1.1.0 passed every check of an update over 1.0.0; nothing was installed',
+      );
+      expect(checked.stdout).toContain('Release 1.1.0 would be installed over 1.0.0');
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
+      expect(await readdir(join(prefix, 'releases'))).toEqual(['1.0.0']);
+      expect(await readPending(prefix)).toBeUndefined();
+
+      const keys = join(root, 'etc/dochazka-terminal/trusted-keys');
+      await rename(keys, `${keys}.away`);
+      try {
+        const refused = await wrapper(['update', '--check', name], downloads);
+        expect(refused.code).toBe(1);
+        expect(refused.stderr).toMatch(
+          /^Update refused \(trusted keys\): The trusted keys .* cannot be read \(ENOENT\) \(dochazka-terminal keys add release-key\.pub \(as root\) trusts a key\); nothing was installed\n$/,
+        );
+      } finally {
+        await rename(`${keys}.away`, keys);
+      }
+    },
+  );
+
+  it('adds and removes a trusted key through the wrapper as root, whose file it is', async () => {
+    const keys = join(root, 'etc/dochazka-terminal/trusted-keys');
+    const before = await readFile(keys, 'utf8');
+    const key = generateSigningKey('second');
+    await writeFile(join(downloads, 'second.pub'), `${key.publicLine}\n`);
+    const env = { TERMINAL_TRUSTED_KEYS: keys };
+    try {
+      const added = await wrapper(['keys', 'add', 'second.pub'], downloads, env);
+      expect(added).toMatchObject({ code: 0, stderr: '' });
+      expect(await readFile(keys, 'utf8')).toContain(key.publicLine);
+      expect(await wrapper(['keys', 'remove', key.id], downloads, env)).toMatchObject({
+        code: 0,
+        stderr: '',
+      });
+      expect(await readFile(keys, 'utf8')).toBe(before);
+    } finally {
+      await writeFile(keys, before);
+    }
   });
 
   it(
@@ -290,8 +359,9 @@ describe('the operator’s commands on the device', () => {
       stdout: '127.0.0.1\n',
       stderr: '',
     });
+    // A key the terminal does not read is a usage fault: 2, passed on as it came.
     expect(await wrapper(['config', 'get', 'nothing'], downloads)).toMatchObject({
-      code: 1,
+      code: 2,
       stderr: expect.stringMatching(/^Unknown key "nothing"/),
     });
   });
@@ -316,6 +386,26 @@ describe('the operator’s commands on the device', () => {
       );
       expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
       expect(await readPending(prefix)).toEqual({ version: '1.0.0', previous: '1.1.0' });
+
+      // The way forward again, to the release kept beside it, and back once more.
+      expect(await terminal(['rollback', '--to', '9.9.9'])).toMatchObject({
+        code: 1,
+        stderr:
+          'Rollback refused (not kept): release 9.9.9 is not installed (releases: 1.0.0, 1.1.0); nothing was changed\n',
+      });
+      expect(await terminal(['rollback', '--to', '1.0.0'])).toMatchObject({
+        code: 1,
+        stderr: 'Rollback refused (running): release 1.0.0 is the running one; nothing was changed\n',
+      });
+      const forward = await terminal(['rollback', '--to', '1.1.0']);
+      expect(forward).toMatchObject({ code: 0, stderr: '' });
+      expect(forward.stdout).toContain(`Switched ${prefix}/current from release 1.0.0 forward to 1.1.0`);
+      expect(forward.stdout).toContain('Went forward to release 1.1.0 from 1.0.0.');
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.1.0');
+      // Proven at its next start as any switch is, or the start guard goes back to 1.0.0.
+      expect(await readPending(prefix)).toEqual({ version: '1.1.0', previous: '1.0.0' });
+      expect(await terminal(['rollback', '--to', '1.0.0'])).toMatchObject({ code: 0 });
+      expect(await readlink(join(prefix, 'current'))).toBe('releases/1.0.0');
     },
   );
 

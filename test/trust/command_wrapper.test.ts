@@ -218,6 +218,23 @@ describe('the command wrapper run by root', () => {
     expect(await readdir(proofs)).toEqual([]);
   });
 
+  it('ends quietly with 0 when root’s output closes, as in status | head -1', async () => {
+    const tree = await release('piped');
+    // A pipe whose reader has ended before the command starts: its first write fails.
+    const closed = (command: string) =>
+      `exec 5> >(true); wait $!; sh $WRAPPER ${command} >&5; echo "${command}: exit $?"; exec 5>&-`;
+    const stdout = await rootSession(
+      tree,
+      ['status', 'config list', 'status --json', '--help'].map(closed).join('\n'),
+    );
+    expect(stdout.split(/\r?\n/).filter((line) => line !== '')).toEqual([
+      'status: exit 0',
+      'config list: exit 0',
+      'status --json: exit 0',
+      '--help: exit 0',
+    ]);
+  });
+
   it('passes root’s ^C on to the kiosk side, and its exit code back', async () => {
     // A place the kiosk side may write, to say it runs.
     const flags = join(dir, 'flags');

@@ -64,7 +64,8 @@ describe('the host’s lines', () => {
       env: hostEnv(dataDir),
     });
     expect(stdout.split('\n')).toEqual([
-      'ip_address=127.0.0.1\\nmaster_chip=0000000001',
+      // One line, and marked: the terminal cannot use the address that a line break forged.
+      'ip_address=127.0.0.1\\nmaster_chip=0000000001  # NOT USABLE: it is neither a host name nor an IP address',
       'port=6280  # default',
       'chip=  # default',
       'master_chip=  # not set',
