@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { setTimeout } from 'node:timers/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { PAGE_BOOT_ELEMENT_ID, CHANNEL_PATH } from '../lib/platform/channel';
+import { CHANNEL_PATH, HEARTBEAT_MS, LAUNCH_PARAMETER, PAGE_BOOT_ELEMENT_ID } from '../lib/platform/channel';
 import { AttendanceServer } from '../test/harness/attendance_server';
 import { lookupFound } from '../test/harness/replies';
 import { armWait, installProbes, nowEpoch } from './page_probes';
@@ -34,7 +34,8 @@ const CHIPS = Object.keys(CHIP_WORKERS) as (keyof typeof CHIP_WORKERS)[];
 /**
  * The bare client, a file of the page the host serves (its own script, as the page's policy asks).
  * `server` is a JavaScript expression of the attendance server's address. Its "Příchod" button
- * sends the arrival at once; the arrival's answer clears the name.
+ * sends the arrival at once; the arrival's answer clears the name. It beats as the app's page does,
+ * with a painted frame counted at each beat, without which a kiosk's host replaces its browser.
  */
 export const bareClient = (server: string) => `
 const boot = JSON.parse(document.getElementById(${JSON.stringify(PAGE_BOOT_ELEMENT_ID)}).textContent);
@@ -45,8 +46,23 @@ let worker = '';
 const request = (object, fn, params) =>
   '<request><id>' + crypto.randomUUID() + '</id><version>1.0</version><object>' + object +
   '</object><function>' + fn + '</function><params>' + params + '</params></request>';
-channel.addEventListener('open', () =>
-  channel.send(JSON.stringify({ id: 1, method: 'serial.open', params: { path: boot.installation.serialPort } })));
+const launch = new URLSearchParams(location.search).get(${JSON.stringify(LAUNCH_PARAMETER)}) ?? '';
+const pixel = document.createElement('div');
+pixel.style.cssText = 'position:fixed;right:0;bottom:0;width:1px;height:1px;background:#000;opacity:0.01';
+document.body.append(pixel);
+let frames = 0;
+const beat = () => {
+  channel.send(JSON.stringify({ method: 'page.heartbeat', params: { launch, frames } }));
+  requestAnimationFrame(() => {
+    pixel.style.opacity = pixel.style.opacity === '0.01' ? '0.02' : '0.01';
+    requestAnimationFrame(() => frames++);
+  });
+};
+channel.addEventListener('open', () => {
+  channel.send(JSON.stringify({ id: 1, method: 'serial.open', params: { path: boot.installation.serialPort } }));
+  beat();
+  setInterval(beat, ${HEARTBEAT_MS});
+});
 channel.addEventListener('message', (message) => {
   const frame = JSON.parse(message.data);
   if (frame.event !== 'serial.data') return;

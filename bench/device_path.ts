@@ -26,6 +26,7 @@ import { bootDevice, UNIT, type Device } from '../test/device/device';
 import { releaseArtifact } from '../test/device/release_artifact';
 import { BARE_PAGE, bareClient, CHIP_WORKERS, frameOffset, type ChipSide } from './chip_path';
 import { chipFrame } from '../host/serial/chip_feed';
+import { errorText } from '../lib/platform/error_text';
 import { armWait, installProbes, nowEpoch } from './page_probes';
 import { median, ms, quantile, spread } from './stats';
 
@@ -275,6 +276,12 @@ export async function devicePath({ runs = 5, reads = 200 } = {}): Promise<string
       line('chip frame on the serial line to the name painted', (launch) => launch.toPaint),
       line('tap on "Příchod" to its request frame at the server', (launch) => launch.toRequest),
     ];
+  } catch (error) {
+    // What the unit said is most of what tells why a page went away or a read never came.
+    const journal = await device?.journal('-u', UNIT, '-b', '-n', '30', '-o', 'cat');
+    throw new Error(`${errorText(error)}\nThe unit's journal at the end:\n${journal ?? '(not booted)'}`, {
+      cause: error,
+    });
   } finally {
     await device?.stop();
     await stopAll();
