@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, watch } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, watch } from 'node:fs';
 import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -488,4 +488,28 @@ describe('the host process', () => {
       await written;
     },
   );
+});
+
+describe('why the host did not start, in the journal', () => {
+  it.each([
+    [
+      'a time zone that does not exist',
+      { TERMINAL_TIME_ZONE: 'Nowhere/Unknown' },
+      /^<3>TERMINAL_TIME_ZONE "Nowhere\/Unknown" is not a known time zone\n$/,
+    ],
+    ['a listen address that is not one', { TERMINAL_LISTEN: 'nowhere' }, /^<3>TERMINAL_LISTEN/],
+  ])('is a line at err for %s', async (_, env, line) => {
+    // Standard error is the journal's stream when JOURNAL_STREAM names it (here a file).
+    const file = join(await mkdtemp(join(tmpdir(), 'terminal-cli-')), 'stderr');
+    const fd = openSync(file, 'w');
+    const { dev, ino } = fstatSync(fd);
+    const child = spawn(process.execPath, [bin, 'host'], {
+      env: { ...process.env, ...(await dataDir()), ...env, JOURNAL_STREAM: `${dev}:${ino}` },
+      stdio: ['ignore', 'ignore', fd],
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    closeSync(fd);
+    expect(code).toBe(1);
+    expect(await readFile(file, 'utf8')).toMatch(line);
+  });
 });

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { escapeControls } from '../base/log';
+import { escapeControls, isJournalStream, journalLine } from '../base/log';
 import { inTree } from '../tree_root';
 
 export const NAME = 'dochazka-terminal';
@@ -27,7 +27,15 @@ export interface Command {
 const printable = (text: string) => text.split('\n').map(escapeControls).join('\n');
 
 export const out = (text: string) => process.stdout.write(`${printable(text)}\n`);
-export const err = (text: string) => process.stderr.write(`${printable(text)}\n`);
+/**
+ * A command's failure, on standard error; in the journal (the unit's host) at err, each line, so
+ * that `journalctl -p err` says why the host stopped.
+ */
+export const err = (text: string) => {
+  const lines = printable(text).split('\n');
+  const journal = isJournalStream(2, process.env.JOURNAL_STREAM);
+  process.stderr.write(`${(journal ? lines.map((line) => journalLine(line, 'err')) : lines).join('\n')}\n`);
+};
 
 /** One JSON document, the same characters escaped as JSON escapes: the same value, printable. */
 export function outJson(value: unknown): void {

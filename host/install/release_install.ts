@@ -30,6 +30,8 @@ export const LAYOUT = {
   metricsDir: '/var/lib/dochazka-terminal-metrics',
   metricsLink: '/var/lib/prometheus/node-exporter/dochazka_terminal.prom',
   unit: '/etc/systemd/system/dochazka-terminal.service',
+  /** The kiosk's logind session on tty1, which gives cage its seat. */
+  sessionUnit: '/etc/systemd/system/dochazka-terminal-session.service',
   /** The console login after the terminal, and its later try after failed starts. */
   loginUnit: '/etc/systemd/system/dochazka-terminal-login.service',
   retryTimer: '/etc/systemd/system/dochazka-terminal-retry.timer',
@@ -241,6 +243,7 @@ export async function installRelease(options: InstallOptions): Promise<ReleaseMa
   if (root === '/')
     await tool('/usr/lib/systemd/systemd-sysctl', [LAYOUT.sysctl], log, `apply ${LAYOUT.sysctl}`);
   await installFile(deploy('dochazka-terminal.service'), at(LAYOUT.unit), 0o644);
+  await installFile(deploy('dochazka-terminal-session.service'), at(LAYOUT.sessionUnit), 0o644);
   await installFile(deploy('dochazka-terminal-login.service'), at(LAYOUT.loginUnit), 0o644);
   await installFile(deploy('dochazka-terminal-retry.timer'), at(LAYOUT.retryTimer), 0o644);
   await installFile(deploy(UPDATER_SOCKET_UNIT), at(LAYOUT.updaterSocket), 0o644);

@@ -25,8 +25,11 @@ async function systemctl(root: string, args: string[], log: Log, what: string): 
   }
 }
 
+const exists = async (root: string, path: string) =>
+  Boolean(await lstat(join(root, path)).catch(() => undefined));
+
 async function remove(root: string, path: string, log: Log): Promise<void> {
-  if (!(await lstat(join(root, path)).catch(() => undefined))) return;
+  if (!(await exists(root, path))) return;
   await rm(join(root, path), { recursive: true, force: true });
   log(`Removed ${path}`, 'info');
 }
@@ -39,7 +42,14 @@ export async function uninstallTerminal(options: { root: string; purge: boolean;
   if (root === '/')
     await systemctl(
       root,
-      ['stop', UNIT_NAME, basename(LAYOUT.retryTimer), UPDATER_SOCKET_UNIT, UPDATER_SERVICE_UNIT],
+      [
+        'stop',
+        UNIT_NAME,
+        basename(LAYOUT.sessionUnit),
+        basename(LAYOUT.retryTimer),
+        UPDATER_SOCKET_UNIT,
+        UPDATER_SERVICE_UNIT,
+      ],
       log,
       `stop ${UNIT_NAME} and its updater`,
     );
@@ -47,10 +57,10 @@ export async function uninstallTerminal(options: { root: string; purge: boolean;
     [UNIT_NAME, LAYOUT.unit],
     [UPDATER_SOCKET_UNIT, LAYOUT.updaterSocket],
   ])
-    if (await lstat(join(root, file)).catch(() => undefined))
-      await systemctl(root, ['disable', unit], log, `disable ${unit}`);
+    if (await exists(root, file)) await systemctl(root, ['disable', unit], log, `disable ${unit}`);
   const units = [
     LAYOUT.unit,
+    LAYOUT.sessionUnit,
     LAYOUT.loginUnit,
     LAYOUT.retryTimer,
     LAYOUT.updaterSocket,
@@ -73,10 +83,14 @@ export async function uninstallTerminal(options: { root: string; purge: boolean;
     await remove(root, LAYOUT.stateDir, log);
     await remove(root, LAYOUT.configDir, log);
   } else {
-    log(
-      `Kept the data directory ${LAYOUT.stateDir} and ${LAYOUT.configDir} (the environment file, the trusted keys): --purge removes them`,
-      'info',
-    );
+    // Only what is there is kept: after a purge, or on a device never set up, nothing is.
+    const kept = [
+      ...((await exists(root, LAYOUT.stateDir)) ? [`the data directory ${LAYOUT.stateDir}`] : []),
+      ...((await exists(root, LAYOUT.configDir))
+        ? [`${LAYOUT.configDir} (the environment file, the trusted keys)`]
+        : []),
+    ];
+    if (kept.length) log(`Kept ${kept.join(' and ')}: --purge removes them`, 'info');
   }
   log(`Kept the user ${KIOSK_USER} (userdel ${KIOSK_USER} removes it)`, 'info');
 }

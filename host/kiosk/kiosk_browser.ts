@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { HEARTBEAT_MS, LAUNCH_PARAMETER } from '../../lib/platform/channel';
 import { errorText } from '../../lib/platform/error_text';
-import { escapeControls, type Log } from '../base/log';
+import { escapeControls, isJournalStream, type Log } from '../base/log';
+import { browserLine } from './browser_output';
 import { descendants } from './process_tree';
 
 const CLOSE_GRACE_MS = 5_000;
@@ -89,6 +90,8 @@ export class KioskBrowser {
   #withoutDisplay = false;
   #restart?: ReturnType<typeof setTimeout>;
   #cleanup: Promise<void> = Promise.resolve();
+  /** The browser's lines reach the journal through the host's standard error. */
+  readonly #journal = isJournalStream(2, process.env.JOURNAL_STREAM);
   #restarts = 0;
   #lastPaint?: number;
 
@@ -131,7 +134,8 @@ export class KioskBrowser {
         // cage stays up after it has found no screen, and nothing will ever show: it is ended now.
         void this.#end(launch);
       }
-      if (!this.#withoutDisplay) process.stderr.write(`${escapeControls(line)}\n`);
+      if (!this.#withoutDisplay)
+        process.stderr.write(`${browserLine(escapeControls(line), this.#journal)}\n`);
     });
     launch.connectTimer = setTimeout(
       () => this.#replace(launch, `has shown no page within ${CONNECT_MS / 1000} s`),

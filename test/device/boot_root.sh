@@ -6,8 +6,12 @@
 # gone with the mount namespace. TTY1 and CONSOLE are pseudo-terminals the test holds, bound over
 # the root's /dev/tty1 and /dev/console. The root gets a /dev of its own with only the nodes below:
 # none of the machine's devices (its consoles, serial lines or /dev) is ever in reach of the booted
-# systemd, which changes the owner and mode of the terminals it runs on. PREPARE, a script run with
-# the root's path before the boot, installs what the test wants in it.
+# systemd, which changes the owner and mode of the terminals it runs on. A device's seat has virtual
+# terminals, and so does this one's: logind takes a seat for one that has them when /dev/tty0 is
+# there (an empty file here: only its presence is asked) and reads the active one from sysfs (the
+# machine's, read-only), so a session on tty1 is opened as on a device, moved into a session scope
+# and all. PREPARE, a script run with the root's path before the boot, installs what the test wants
+# in it.
 set -eu
 lower=$1
 state=$2
@@ -43,6 +47,7 @@ ln -s /proc/self/fd "$dev/fd"
 ln -s /proc/self/fd/0 "$dev/stdin"
 ln -s /proc/self/fd/1 "$dev/stdout"
 ln -s /proc/self/fd/2 "$dev/stderr"
+: >"$dev/tty0"
 : >"$dev/tty1"
 : >"$dev/console"
 mount --bind "$tty1" "$dev/tty1"

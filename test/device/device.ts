@@ -5,9 +5,6 @@
 //   12 an X server (Xvfb, a unit of its own) that cage 0.1.4 draws on through wlroots' X11 backend,
 //   since on its headless backend it shows Chromium's buffer without composing it (a direct
 //   scan-out, which a real screen shows and the headless output keeps nothing of);
-// - the session's runtime directory: logind gives a tty1 session none in a root without virtual
-//   terminals, which a device has;
-// - getty@tty1 without its /dev/tty0 condition, so the console login shows on the root's tty1;
 // - /usr/bin/chromium as a shim that sets the screen's size (the headless output's mode on Debian
 //   13, cage's X window on Debian 12) and opens Chromium's debugging port on 127.0.0.1 for the
 //   test, then runs Debian's Chromium as it was called; with the port, a managed policy that
@@ -138,17 +135,12 @@ ${Object.entries(preferences)
       `chroot "$ROOT" /usr/local/bin/dochazka-terminal config set ${key} ${quote(value)} >/dev/null`,
   )
   .join('\n')}
-uid=$(chroot "$ROOT" id -u kiosk)
-mkdir -p "$ROOT/etc/systemd/system/${UNIT}.d" "$ROOT/etc/systemd/system/getty@tty1.service.d"
+mkdir -p "$ROOT/etc/systemd/system/${UNIT}.d"
 ${screen.install}
 cat >"$ROOT/etc/systemd/system/${UNIT}.d/test-device.conf" <<EOF
-[Unit]
-Wants=user-runtime-dir@$uid.service ${screen.units}
-After=user-runtime-dir@$uid.service ${screen.units}
-[Service]
-Environment=${screen.environment} XDG_RUNTIME_DIR=/run/user/$uid
+${screen.units ? `[Unit]\nWants=${screen.units}\nAfter=${screen.units}\n` : ''}[Service]
+Environment=${screen.environment}
 EOF
-printf '[Unit]\\nConditionPathExists=\\n' >"$ROOT/etc/systemd/system/getty@tty1.service.d/test-device.conf"
 mv "$ROOT/usr/bin/chromium" "$ROOT/usr/bin/chromium.debian"
 cat >"$ROOT/usr/bin/chromium" <<'EOF'
 #!/bin/sh

@@ -39,8 +39,7 @@ afterAll(async () => {
 /** The unit's lines at warning or worse since the boot, as an operator asks for them. */
 async function warnings(): Promise<string[]> {
   const text = await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat');
-  // PAM's lines are the test root's (no virtual terminals, no locale).
-  return text.split('\n').filter((line) => line && !line.startsWith('pam_'));
+  return text.split('\n').filter(Boolean);
 }
 
 /** Resolves once a line at warning or worse matches; fails naming the lines there are. */

@@ -205,9 +205,8 @@ describe.each(RELEASES)('the kiosk on %s', (debian) => {
     );
     const warnings = await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat');
     console.log(`journalctl -u ${UNIT} -p warning on ${DEBIAN[debian]}, at the start:\n${warnings}`);
-    // Nothing routine at warning with the server up; PAM's lines are the test root's (no virtual
-    // terminals, no locale).
-    expect(warnings.split('\n').filter((line) => line && !line.startsWith('pam_'))).toEqual([]);
+    // Nothing routine at warning with the server up.
+    expect(warnings.split('\n').filter(Boolean)).toEqual([]);
   });
 
   it('marks the clock while no time server has answered, and shows it unmarked once one has', async () => {
@@ -238,7 +237,7 @@ describe.each(RELEASES)('the kiosk on %s', (debian) => {
     );
     expect(await page.getByTestId('clock-time').textContent()).toMatch(/^\p{Ll}+ \d\d:\d\d$/u);
     const warnings = await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat');
-    expect(warnings.split('\n').filter((line) => line && !line.startsWith('pam_'))).toEqual([]);
+    expect(warnings.split('\n').filter(Boolean)).toEqual([]);
   }, 120_000);
 
   it('keeps its kiosk browser: Chromium still runs 10 s after its start, never restarted', async () => {
@@ -310,7 +309,8 @@ describe.each(RELEASES)('failed starts on %s', (debian) => {
         'the unit failed for good',
         async () => {
           const { ActiveState, NRestarts } = await device.show(UNIT, 'ActiveState', 'NRestarts');
-          return ActiveState === 'failed' && NRestarts === '5' ? true : undefined;
+          // The first start and five restarts, the sixth refused.
+          return ActiveState === 'failed' && NRestarts === '6' ? true : undefined;
         },
         40_000,
       );

@@ -458,6 +458,11 @@ describe('the operator’s commands on the device', () => {
       expect(purged).toMatchObject({ code: 0, stderr: '' });
       expect(purged.stdout).toContain('Removed /var/lib/dochazka-terminal');
       expect(await filesUnder(root)).toEqual(accounts.sort());
+      // Uninstalled again: nothing is left to keep, and nothing is said to be kept.
+      const again = await installer(older, ['--uninstall']);
+      expect(again).toMatchObject({ code: 0, stderr: '' });
+      expect(again.stdout).not.toMatch(/^Kept (the data directory|\/etc)/m);
+      expect(again.stdout).toContain('Kept the user kiosk');
       expect(await installer(older, ['--purge'])).toMatchObject({
         code: 2,
         stderr: expect.stringContaining('--purge goes with --uninstall'),

@@ -71,6 +71,8 @@ describe('the layers', () => {
     ['host/release/probe.ts', '../install/release_install', 'host/release/ may not import host/install/'],
     ['host/install/probe.ts', '../update/update_lock', 'host/install/ may not import host/update/'],
     ['host/update/probe.ts', '../install/release_install', 'host/update/ may not import host/install/'],
+    ['host/fleet/probe.ts', '../install/release_install', 'host/fleet/ may not import host/install/'],
+    ['host/update/probe.ts', '../fleet/channel_file', 'host/update/ may not import host/fleet/'],
     ['host/probe.ts', './cli/cli', 'host/*.ts may not import host/cli/cli.ts (host/cli/)'],
     ['host/cli/probe.ts', '../../server/store', 'host/cli/ may not import server/store.ts (server/)'],
     ['server/probe.ts', '../test/harness/free_port', 'server/ may not import test/harness/free_port.ts'],
@@ -135,6 +137,10 @@ describe('the layers', () => {
     ['host/install/probe.ts', ['../release/release_manifest', '../base/log']],
     ['host/update/probe.ts', ['../release/current_link', '../base/settings']],
     [
+      'host/fleet/probe.ts',
+      ['../update/updater_client', '../https/https_client', '../release/release_signature'],
+    ],
+    [
       'host/services/probe.ts',
       ['../serial/serial_keeper', '../channel/channel_server', '../https/https_client'],
     ],
@@ -154,7 +160,7 @@ describe('the layers', () => {
 
   it.each([
     ['a folder of no layer', 'tools/probe.ts'],
-    ['a room of the host without its line', 'host/fleet/probe.ts'],
+    ['a room of the host without its line', 'host/elsewhere/probe.ts'],
   ])('refuse a file in %s', async (_name, file) => {
     expect(await refusals(file, 'export const x = 1;\n')).toEqual([
       `${file} belongs to no layer of docs/architecture.md: put it in one, or give its folder a line in the layers of eslint.config.js.`,
