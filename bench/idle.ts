@@ -1,7 +1,9 @@
 // Idle: CPU time (user and system) of the compiled host, laid out as a release, and the browser
 // over a minute on the idle screen, beside another browser, launched the same way, showing an
 // empty page over the same minute. Each browser is launched afresh so that only its one page
-// counts; its CPU is that of all its processes.
+// counts; its CPU is that of all its processes. Each run launches both afresh (the terminal's
+// host too), first one side and then the other, alternating from run to run, and gives one ratio;
+// the figure is their median.
 //
 // CPU is counted per thread in nanoseconds (schedstat), not in the 10 ms ticks of a process's
 // stat: with a dozen processes, each rounded at both readings, the ticks' error was of the size of
@@ -13,7 +15,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { AttendanceServer } from '../test/harness/attendance_server';
 import { compiledLayout } from './compiled_host';
 import { CHROMIUM } from './stage';
-import { ms, ratio } from './stats';
+import { median, ms, spread } from './stats';
 
 const SETTLE_MS = 15_000;
 const SAMPLE_MS = 1_000;
@@ -106,23 +108,34 @@ async function openIdle(show: (page: Page) => Promise<number[]>) {
   return { browser, roots, others: await show(page) };
 }
 
-export async function idle(seconds = 60): Promise<string[]> {
-  const server = await AttendanceServer.start();
+interface IdleRun {
+  browserMs: number;
+  hostMs: number;
+  emptyMs: number;
+}
+
+async function idleRun(server: AttendanceServer, seconds: number, terminalFirst: boolean): Promise<IdleRun> {
   const layout = await compiledLayout();
   const host = await layout.start(server.port);
   const browsers: Browser[] = [];
   try {
-    const terminal = await openIdle(async (page) => {
-      await page.goto(host.url);
-      await page.getByText('Přiložte čip').waitFor();
-      return [host.child.pid!];
-    });
-    browsers.push(terminal.browser);
-    const empty = await openIdle(async (page) => {
-      await page.goto('about:blank');
-      return [];
-    });
-    browsers.push(empty.browser);
+    const openTerminal = () =>
+      openIdle(async (page) => {
+        await page.goto(host.url);
+        await page.getByText('Přiložte čip').waitFor();
+        return [host.child.pid!];
+      });
+    const openEmpty = () =>
+      openIdle(async (page) => {
+        await page.goto('about:blank');
+        return [];
+      });
+    const [first, second] = terminalFirst ? [openTerminal, openEmpty] : [openEmpty, openTerminal];
+    const one = await first();
+    browsers.push(one.browser);
+    const other = await second();
+    browsers.push(other.browser);
+    const [terminal, empty] = terminalFirst ? [one, other] : [other, one];
     // The first seconds after showing are the start's, not the idle's: V8 still compiles and
     // collects what the start left (the host used 60 ms of CPU in its first 10 s, 3 ms a 10 s after).
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -130,16 +143,27 @@ export async function idle(seconds = 60): Promise<string[]> {
     const [browserMs, hostMs, emptyMs] = await Promise.all(
       [terminal.roots, terminal.others, empty.roots].map((roots) => treeCpuOver(roots, seconds * 1000)),
     );
-    return [
-      `idle: ${seconds}s on the idle screen cpu=${ms(browserMs! + hostMs!)}` +
-        ` (browser ${ms(browserMs!)}, host ${ms(hostMs!)})` +
-        ` reference browser on an empty page over the same ${seconds}s cpu=${ms(emptyMs!)}` +
-        ` ${ratio(browserMs! + hostMs!, emptyMs!)}`,
-    ];
+    return { browserMs: browserMs!, hostMs: hostMs!, emptyMs: emptyMs! };
   } finally {
     for (const browser of browsers) await browser.close();
     await host.stop();
     await layout.remove();
+  }
+}
+
+export async function idle(seconds = 60, runs = 5): Promise<string[]> {
+  const server = await AttendanceServer.start();
+  try {
+    const measured: IdleRun[] = [];
+    for (let i = 0; i < runs; i++) measured.push(await idleRun(server, seconds, i % 2 === 0));
+    const of = (pick: (run: IdleRun) => number) => ms(median(measured.map(pick)));
+    return [
+      `idle: ${seconds}s on the idle screen cpu median=${of((run) => run.browserMs + run.hostMs)}` +
+        ` (browser ${of((run) => run.browserMs)}, host ${of((run) => run.hostMs)})` +
+        ` reference browser on an empty page over the same ${seconds}s cpu median=${of((run) => run.emptyMs)}` +
+        ` ${spread(measured.map((run) => (run.browserMs + run.hostMs) / run.emptyMs))}`,
+    ];
+  } finally {
     await server.stop();
   }
 }

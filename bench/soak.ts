@@ -1,8 +1,10 @@
 // Soak: one page through thousands of lookup and arrival cycles and hundreds of server drops, on
 // the compiled host as a device runs it. The page's JS heap after garbage collection (DevTools
 // protocol) and the host's RSS, before and after; the host's live heap after a full collection
-// (its inspector), which tells held memory from garbage not yet collected; and what is still
-// alive at the end: timers and WebSocket objects.
+// (its inspector), which tells held memory from garbage not yet collected, at the 1,000th cycle
+// and at the end: the host's memory is judged on those two, as garbage not yet collected comes and
+// goes with the young generation's size; and what is still alive at the end: timers and WebSocket
+// objects.
 
 import type { Browser, CDPSession } from 'playwright-core';
 import { AttendanceServer } from '../test/harness/attendance_server';
@@ -128,6 +130,7 @@ export async function soak(
     let done = 0;
     let dropped = 0;
     const rssTrend: number[] = [];
+    let hostAt1000: HostMemory | undefined;
     while (done < cycles && performance.now() - started < budgetMs) {
       if (done > 0 && done % dropEvery === 0 && dropped < drops) {
         server.closeClients();
@@ -143,6 +146,7 @@ export async function soak(
       await cycle(`soak cycle ${done + 1}`);
       done++;
       if (done % 1000 === 0) rssTrend.push(host.rss());
+      if (done === 1000) hostAt1000 = await hostMemory.afterGc();
     }
     const elapsed = performance.now() - started;
     // Let every one-shot of the last cycles (hourglass, toast, unknown-chip delay) run out.
@@ -158,6 +162,10 @@ export async function soak(
         ` host-rss ${mb(rssBefore)}->${mb(rssAfter)} (${signedMb(rssAfter - rssBefore)};` +
         ` every 1000 cycles ${rssTrend.map(mb).join(',')})` +
         ` host-after-gc ${collected(hostBefore)}->${collected(hostAfter)}` +
+        (hostAt1000
+          ? `, against the 1000th cycle's ${collected(hostAt1000)}:` +
+            ` heap ${signedMb(hostAfter.heapUsed - hostAt1000.heapUsed)} rss ${signedMb(hostAfter.rss - hostAt1000.rss)}`
+          : '') +
         ` live-timers=${timers} live-websockets=${sockets}`,
     ];
   } finally {

@@ -2,7 +2,8 @@
 // headless Chromium. Reference: a bare Node static server spawned the same way, serving the same
 // files to the same browser: a page that preloads the app's script (fetched and compiled, never
 // run), shows the prompt once that is done, and shows the logo. What the reference lacks is the
-// host's own start and the app's boot.
+// host's own start and the app's boot. The two are launched alternately, and each pair of launches
+// gives one ratio.
 
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { AttendanceServer } from '../test/harness/attendance_server';
 import { nowEpoch } from './page_probes';
 import { compiledLayout } from './compiled_host';
 import { ROOT } from './stage';
-import { median, ms, ratio } from './stats';
+import { median, ms, spread } from './stats';
 
 // Installed before the page's own code: a promise of the frame after the prompt first shows.
 // (The page's policy forbids eval, so Playwright's polling cannot wait for it; evaluate can.)
@@ -113,7 +114,8 @@ async function startOnce(
 
 export interface StartFigures {
   lines: string[];
-  ratio: number;
+  /** The ratio of each pair of launches. */
+  ratios: number[];
 }
 
 /** `slowdown` slows the page's CPU that many times, for the app and the reference alike. */
@@ -122,23 +124,24 @@ export async function start(browser: Browser, { runs = 5, slowdown = 1 } = {}): 
   const dir = await bareSite();
   const layout = await compiledLayout();
   try {
-    const terminal = [];
-    const reference = [];
+    const terminal: { paintedMs: number; readyMs: number }[] = [];
+    const reference: typeof terminal = [];
     for (let i = 0; i < runs; i++) {
       terminal.push(await startOnce(browser, () => layout.start(server.port), slowdown));
       reference.push(await startOnce(browser, () => startBare(dir), slowdown));
     }
     const painted = (runs: { paintedMs: number }[]) => median(runs.map((run) => run.paintedMs));
     const ready = (runs: { readyMs: number }[]) => median(runs.map((run) => run.readyMs));
+    const ratios = terminal.map((run, i) => run.paintedMs / reference[i]!.paintedMs);
     return {
       lines: [
         `${slowdown > 1 ? `low-end: start with the page's CPU ${slowdown}x slower,` : 'start:'} ${runs} starts` +
           ` compiled host median=${ms(painted(terminal))} host-ready median=${ms(ready(terminal))}` +
           ` (app ${(appBytes() / 1024).toFixed(0)}kB)` +
           ` reference bare static server median=${ms(painted(reference))} ready median=${ms(ready(reference))}` +
-          ` ${ratio(painted(terminal), painted(reference))}`,
+          ` ${spread(ratios)}`,
       ],
-      ratio: painted(terminal) / painted(reference),
+      ratios,
     };
   } finally {
     await layout.remove();
