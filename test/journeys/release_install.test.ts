@@ -326,6 +326,7 @@ describe('the release artifact', () => {
     await mkdir(dir, { recursive: true });
     const names = [
       'dochazka-terminal.service',
+      'dochazka-terminal-session.service',
       'dochazka-terminal-updater.socket',
       'dochazka-terminal-updater.service',
     ];
