@@ -7,6 +7,21 @@ import { layerImports } from './scripts/layer_imports.js';
 
 const { dependencies } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
+/** Every room below the host's start, which builds them all into one host. */
+const BUILT_ROOMS = [
+  'base',
+  'channel',
+  'serial',
+  'preferences',
+  'kiosk',
+  'https',
+  'release',
+  'install',
+  'update',
+  'fleet',
+  'services',
+];
+
 /**
  * The host's rooms and the rooms each may import; host/tree_root is open to all. "top" is the
  * host's start (host/*.ts), which builds the rooms; cli, which runs it, is above it.
@@ -23,39 +38,8 @@ export const HOST_ROOMS = [
   ['update', ['base', 'release']],
   ['fleet', ['base', 'https', 'release', 'update']],
   ['services', ['base', 'channel', 'serial', 'preferences', 'kiosk', 'https']],
-  [
-    'top',
-    [
-      'base',
-      'channel',
-      'serial',
-      'preferences',
-      'kiosk',
-      'https',
-      'release',
-      'install',
-      'update',
-      'fleet',
-      'services',
-    ],
-  ],
-  [
-    'cli',
-    [
-      'base',
-      'channel',
-      'serial',
-      'preferences',
-      'kiosk',
-      'https',
-      'release',
-      'install',
-      'update',
-      'fleet',
-      'services',
-      'top',
-    ],
-  ],
+  ['top', BUILT_ROOMS],
+  ['cli', [...BUILT_ROOMS, 'top']],
 ];
 
 /** Packages a room uses besides the release's: the serial worker's source-tree entry loads its TypeScript through tsx. */

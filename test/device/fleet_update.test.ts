@@ -5,23 +5,18 @@
 // channel names a release whose page cannot paint its prompt: it goes back on its own. A replayed
 // older channel is then refused.
 
-import { once } from 'node:events';
 import { copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL_FILE } from '../../host/fleet/channel_file';
-import { UPDATE_DIRECTORY } from '../../host/fleet/fleet_check';
-import { createManifest, MANIFEST_FILE } from '../../host/release/release_manifest';
-import { generateSigningKey, signArtifact } from '../../host/release/release_signature';
+import { generateSigningKey } from '../../host/release/release_signature';
 import { publishChannel } from '../../scripts/publish_channel';
 import { AttendanceServer } from '../harness/attendance_server';
-import { makeTestCertificates } from '../harness/host/tls';
+import { startStaticUpdateHost, type StaticUpdateHost } from '../harness/host/static_update_host';
+import { unpaintedRelease } from '../harness/unpainted_release';
 import { stopAll } from './booted_root';
+import { until } from './until';
 import { bootDevice, UNIT, type Device } from './device';
 import { releaseArtifact } from './release_artifact';
 
@@ -31,7 +26,7 @@ const ENV_FILE = '/etc/dochazka-terminal/terminal.env';
 
 let key: ReturnType<typeof generateSigningKey>;
 let site: string;
-let updates: Server;
+let updates: StaticUpdateHost;
 let server: AttendanceServer;
 let device: Device;
 const artifacts: Record<string, { artifact: string; signature: string }> = {};
@@ -56,19 +51,10 @@ async function publish(version: string): Promise<void> {
   await publishChannel({ dir: site, signingKey: key.privatePem, hours: 0 });
 }
 
-async function until(what: string, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) {
-      const journal = await device.journal('-b', '-n', '80', '-o', 'short-monotonic');
-      throw new Error(`Not within ${timeoutMs / 1000} s: ${what}\n${journal}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-}
-
 const hostLines = () => device.journal('-u', UNIT, '-b', '-o', 'cat');
 const said = (text: string) => async () => (await hostLines()).includes(text);
+/** The boot's last journal lines, for a wait that timed out. */
+const lastLines = () => device.journal('-b', '-n', '80', '-o', 'short-monotonic');
 const current = async () => (await device.run(['readlink', `${PREFIX}/current`])).stdout.trim();
 
 /** The window opened again around now, and the unit restarted to take it. */
@@ -86,42 +72,17 @@ beforeAll(async () => {
     const release = await releaseArtifact(version, { signingKey: key.privatePem });
     artifacts[version] = { artifact: release.artifact, signature: release.signature! };
   }
-  // A release that starts and serves, but whose page never runs: it cannot paint its prompt.
   const blank = await releaseArtifact('1.2.0', { signingKey: key.privatePem });
-  await writeFile(join(blank.dir, 'dist/index.html'), '<!doctype html><title></title><p>\n');
-  const manifest = await createManifest(blank.dir, {
-    version: '1.2.0',
-    built: new Date().toISOString(),
-    platform: `${process.platform}-${process.arch}`,
-  });
-  await writeFile(join(blank.dir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
-  const blankFile = join(
+  artifacts['1.2.0'] = await unpaintedRelease(
+    blank.dir,
+    '1.2.0',
     await mkdtemp(join(tmpdir(), 'dochazka-blank-')),
-    `dochazka-terminal-1.2.0-linux-${process.arch}.tar.gz`,
+    key.privatePem,
   );
-  await promisify(execFile)('tar', [
-    '-czf',
-    blankFile,
-    '-C',
-    join(blank.dir, '..'),
-    'dochazka-terminal-1.2.0',
-  ]);
-  await writeFile(`${blankFile}.sig`, await signArtifact(blankFile, key.privatePem));
-  artifacts['1.2.0'] = { artifact: blankFile, signature: `${blankFile}.sig` };
 
   site = await mkdtemp(join(tmpdir(), 'dochazka-update-host-'));
   await mkdir(site, { recursive: true });
-  const certificates = await makeTestCertificates();
-  // Any static web server: the files of `site` under the update directory.
-  updates = createServer({ key: certificates.key, cert: certificates.cert }, (req, res) => {
-    const name = req.url!.startsWith(UPDATE_DIRECTORY) ? req.url!.slice(UPDATE_DIRECTORY.length) : '';
-    readFile(join(site, name)).then(
-      (body) => res.writeHead(200, { 'Content-Length': body.length }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  updates.listen(0, '127.0.0.1');
-  await once(updates, 'listening');
+  updates = await startStaticUpdateHost(site);
   server = await AttendanceServer.start();
   await publish('1.1.0');
   device = await bootDevice({
@@ -130,26 +91,25 @@ beforeAll(async () => {
     version: '1.0.0',
     preferences: { port: String(server.port) },
     env: {
-      TERMINAL_UPDATE_HOST: `127.0.0.1:${(updates.address() as AddressInfo).port}`,
+      TERMINAL_UPDATE_HOST: updates.host,
       TERMINAL_CA_FILE: CA,
       TERMINAL_UPDATE_WINDOW: windowAroundNow(),
       // Longer than a proof takes, short for a test.
       TERMINAL_UPDATE_IDLE_MINUTES: '0.25',
     },
-    prepare: `cp '${certificates.caFile}' "$ROOT${CA}"`,
+    prepare: `cp '${updates.caFile}' "$ROOT${CA}"`,
   });
 }, 240_000);
 
 afterAll(async () => {
   await stopAll();
   await server?.stop();
-  updates?.closeAllConnections();
   updates?.close();
 });
 
 describe('a device of a fleet, booted (Debian 13)', () => {
   it('takes the channel’s release in its window, through the root updater, and proves it', async () => {
-    await until('release 1.1.0 proven', said('Release 1.1.0 proved itself'), 240_000);
+    await until('release 1.1.0 proven', said('Release 1.1.0 proved itself'), 240_000, lastLines);
     expect(await current()).toBe('releases/1.1.0');
     const lines = await hostLines();
     expect(lines).toMatch(
@@ -173,13 +133,24 @@ describe('a device of a fleet, booted (Debian 13)', () => {
     await writeFile(join(site, 'channel-1.json'), await readFile(join(site, CHANNEL_FILE)));
     await publish('1.2.0');
     await openWindow();
-    await until('release 1.2.0 installed', said('Channel 2: installed release 1.2.0 over 1.1.0'), 200_000);
+    await until(
+      'release 1.2.0 installed',
+      said('Channel 2: installed release 1.2.0 over 1.1.0'),
+      200_000,
+      lastLines,
+    );
     await until(
       'back to release 1.1.0',
       said('Release 1.2.0 did not prove itself at its last start'),
       240_000,
+      lastLines,
     );
-    await until('release 1.1.0 running', async () => (await current()) === 'releases/1.1.0', 30_000);
+    await until(
+      'release 1.1.0 running',
+      async () => (await current()) === 'releases/1.1.0',
+      30_000,
+      lastLines,
+    );
     const warnings = await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat');
     expect(warnings).toContain(
       'Release 1.2.0 did not prove itself within 120 s of its start: its page did not paint the prompt',
@@ -197,6 +168,7 @@ describe('a device of a fleet, booted (Debian 13)', () => {
       'the replay refused',
       said('Channel refused (older): channel 1 is older than channel 2'),
       200_000,
+      lastLines,
     );
     expect(await current()).toBe('releases/1.1.0');
     expect(await device.journal('-u', UNIT, '-b', '-p', 'warning', '-o', 'cat')).toContain(

@@ -12,6 +12,7 @@ import type { Release } from '../../scripts/make_release';
 import { AttendanceServer } from '../harness/attendance_server';
 import { freePort } from '../harness/free_port';
 import { DEBIAN, stopAll, type DebianRelease } from './booted_root';
+import { until } from './until';
 import { bootDevice, MASTER_CHIP, securityScore, UNIT, type Device } from './device';
 import { describePicture, difference, PROMPT, referencePicture, type Reference } from './picture';
 import { releaseArtifact } from './release_artifact';
@@ -68,16 +69,6 @@ async function picture(device: Device, expected: Reference, timeoutMs = 30_000) 
 
 async function startedAtUs(device: Device): Promise<number> {
   return Number((await device.show(UNIT, 'InactiveExitTimestampMonotonic')).InactiveExitTimestampMonotonic);
-}
-
-async function until<T>(what: string, check: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Not within ${timeoutMs / 1000} s: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
 }
 
 /**

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../../scripts/make_release';
 import { AttendanceServer } from '../harness/attendance_server';
 import { DEBIAN, stopAll, type DebianRelease } from './booted_root';
+import { until } from './until';
 import { bootDevice, UNIT, type Device } from './device';
 import { releaseArtifact } from './release_artifact';
 
@@ -35,16 +36,6 @@ afterAll(async () => {
   await stopAll();
   await server?.stop();
 });
-
-async function until<T>(what: string, check: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Not within ${timeoutMs / 1000} s: ${what}`);
-    await delay(200);
-  }
-}
 
 describe.each<DebianRelease>(['trixie', 'bookworm'])('the unit on %s', (debian) => {
   let device: Device;

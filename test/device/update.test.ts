@@ -16,6 +16,7 @@ import { AttendanceServer } from '../harness/attendance_server';
 import { freePort } from '../harness/free_port';
 import { makeTestCertificates, type TestCertificates } from '../harness/host/tls';
 import { DEBIAN, stopAll, type DebianRelease } from './booted_root';
+import { until } from './until';
 import { bootDevice, MASTER_CHIP, securityScore, UNIT, type Device } from './device';
 import { releaseArtifact } from './release_artifact';
 
@@ -64,17 +65,8 @@ afterAll(async () => {
 
 let device: Device;
 
-async function until(what: string, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) {
-      const journal = await device.journal('-b', '-n', '80', '-o', 'short-monotonic');
-      throw new Error(`Not within ${timeoutMs / 1000} s: ${what}\n${journal}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
+/** The boot's last journal lines, for a wait that timed out. */
+const lastLines = () => device.journal('-b', '-n', '80', '-o', 'short-monotonic');
 const current = async () => (await device.run(['readlink', `${PREFIX}/current`])).stdout.trim();
 const exists = async (path: string) => {
   const { code, stderr } = await device.run(['test', '-e', path]);
@@ -111,7 +103,7 @@ describe.each<DebianRelease>(['trixie', 'bookworm'])('releases on %s', (debian) 
       debugPort: await freePort(),
       prepare: `cp '${certificates.caFile}' "$ROOT${CA}"`,
     });
-    await until('the first release running', runs('1.0.0'), 30_000);
+    await until('the first release running', runs('1.0.0'), 30_000, lastLines);
   }, 60_000);
 
   afterAll(() => device?.stop());
@@ -130,7 +122,7 @@ describe.each<DebianRelease>(['trixie', 'bookworm'])('releases on %s', (debian) 
     await page.getByTestId('menu-icon').click({ timeout: 15_000 });
     await page.getByTestId('side-panel').waitFor();
     await page.getByTestId('panel-update').click();
-    await until('release 1.1.0 running and proven', runs('1.1.0'), 90_000);
+    await until('release 1.1.0 running and proven', runs('1.1.0'), 90_000, lastLines);
 
     const host = await device.journal('-u', UNIT, '-b', '-o', 'cat');
     expect(host).toContain(
@@ -161,7 +153,7 @@ describe.each<DebianRelease>(['trixie', 'bookworm'])('releases on %s', (debian) 
     expect(update.stdout + update.stderr).toContain('Installed release 1.2.0 over 1.1.0');
     expect(await current()).toBe('releases/1.2.0');
     expect((await device.systemctl('restart', UNIT)).code).toBe(0);
-    await until('release 1.2.0 proven', runs('1.2.0'), 40_000);
+    await until('release 1.2.0 proven', runs('1.2.0'), 40_000, lastLines);
   });
 
   it(`goes back with rollback through the updater, as status foretells (${DEBIAN[debian]})`, async () => {
@@ -198,7 +190,7 @@ describe.each<DebianRelease>(['trixie', 'bookworm'])('releases on %s', (debian) 
       `Switched ${PREFIX}/current from release 1.2.0 back to 1.1.0`,
     );
     expect((await device.systemctl('restart', UNIT)).code).toBe(0);
-    await until('release 1.1.0 proven again', runs('1.1.0'), 40_000);
+    await until('release 1.1.0 proven again', runs('1.1.0'), 40_000, lastLines);
   });
 
   it(`a release that fails at its first start is switched back by the start guard (${DEBIAN[debian]})`, async () => {
@@ -213,7 +205,7 @@ describe.each<DebianRelease>(['trixie', 'bookworm'])('releases on %s', (debian) 
     await writeFile(cli, "#!/usr/bin/env node\nconsole.error('a broken release');\nprocess.exit(1);\n");
     try {
       expect((await device.systemctl('start', UNIT)).code).not.toBe(0);
-      await until('release 1.1.0 back and running', runs('1.1.0'), 40_000);
+      await until('release 1.1.0 back and running', runs('1.1.0'), 40_000, lastLines);
       const journal = await device.journal('-u', UNIT, '-b');
       expect(journal).toContain('a broken release');
       expect(journal).toContain(

@@ -1,5 +1,6 @@
-// A rejection checked for what it is. `rejects.toThrow(text)` passes on a promise rejected with
-// no error at all (undefined), which would hide a refusal that lost its error or its reason.
+// A rejection checked for what it is. Vitest's `rejects` with a thrown-text matcher passes on a
+// promise rejected with no error at all (undefined), which would hide a refusal that lost its
+// error or its reason.
 
 import { expect } from 'vitest';
 

@@ -4,25 +4,18 @@
 // to this machine's Chromium, the serial worker through the release's arm64 koffi, and a signed
 // update to the next arm64 release. Every emulated Node takes 2 to 4 s to start.
 
-import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readlink, rm, symlink, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../harness/run_command';
 import { verifyRelease } from '../../host/release/release_manifest';
 import { generateSigningKey } from '../../host/release/release_signature';
 import { CHROMIUM_PATH } from '../../scripts/chromium_path';
 import { compileHost } from '../../scripts/compile_host';
 import { makeRelease, type Release } from '../../scripts/make_release';
-import {
-  ARM64_NODE,
-  arm64Missing,
-  arm64NodeBin,
-  runArm64,
-  spawnArm64,
-  type Arm64Result,
-} from '../harness/arm64_emulation';
+import { ARM64_NODE, arm64Missing, arm64NodeBin, runArm64, spawnArm64 } from '../harness/arm64_emulation';
 import { AttendanceServer } from '../harness/attendance_server';
 import { installedHostEnv, startHostProcess, type HostProcess } from '../harness/host_process';
 import { holdUart } from '../harness/host/uart_lock';
@@ -40,18 +33,10 @@ let prefix: string;
 let env: NodeJS.ProcessEnv;
 const releases: Record<'first' | 'next' | 'x64', Release> = {} as never;
 
-function run(file: string, args: string[], options: { env?: NodeJS.ProcessEnv } = {}): Promise<Arm64Result> {
-  return new Promise((resolve) => {
-    execFile(file, args, { ...options, cwd: '/' }, (error, stdout, stderr) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
-
 async function unpack(release: Release, name: string): Promise<string> {
   const into = join(work, name);
   await mkdir(into, { recursive: true });
-  expect(await run('tar', ['-xzf', release.artifact, '-C', into])).toMatchObject({ code: 0 });
+  expect(await runCommand('tar', ['-xzf', release.artifact, '-C', into])).toMatchObject({ code: 0 });
   return join(into, `dochazka-terminal-${release.version}`);
 }
 
@@ -147,9 +132,13 @@ describe('the arm64 release under emulation', () => {
   it('is refused by an x64 machine’s installer, which names both platforms', async () => {
     const other = join(work, 'x64-root');
     await seedRoot(other);
-    const result = await run(join(await unpack(releases.first, 'on-x64'), 'install'), ['--root', other], {
-      env: { PATH: '/usr/bin:/bin' },
-    });
+    const result = await runCommand(
+      join(await unpack(releases.first, 'on-x64'), 'install'),
+      ['--root', other],
+      {
+        env: { PATH: '/usr/bin:/bin' },
+      },
+    );
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('it is built for linux-arm64, this machine is linux-x64');
   });

@@ -3,25 +3,17 @@
 // every package the installer refuses a device without. (test/device/debian_package.test.ts
 // installs, upgrades, removes and purges it with apt on booted Debian roots.)
 
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../harness/run_command';
 import { missingPackages } from '../../host/install/device_packages';
 import { verifyRelease } from '../../host/release/release_manifest';
 import { compileHost } from '../../scripts/compile_host';
 import { PACKAGED_RELEASE, writeDebianPackage } from '../../scripts/debian_package';
 import { machineArch, makeRelease, type Release } from '../../scripts/make_release';
 import { RELEASE_ARCHES, type ReleaseArch } from '../../scripts/release_packages';
-
-function run(file: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) =>
-    execFile(file, args, (error, stdout, stderr) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    ),
-  );
-}
 
 let release: Release;
 let deb: string;
@@ -62,7 +54,7 @@ describe('the Debian package', () => {
       expect(file).toMatch(
         new RegExp(`/dochazka-terminal_1\\.0\\.0_${arch === 'x64' ? 'amd64' : 'arm64'}\\.deb$`),
       );
-      const lintian = await run('lintian', ['--fail-on', 'error', file]);
+      const lintian = await runCommand('lintian', ['--fail-on', 'error', file]);
       console.log(`lintian ${file}:\n${lintian.stdout}${lintian.stderr}`);
       expect(lintian.code, lintian.stdout).toBe(0);
     },
@@ -70,10 +62,10 @@ describe('the Debian package', () => {
 
   it('carries the release whole, its files as the manifest states them, and terminal.env as a conffile', async () => {
     const unpacked = await mkdtemp(join(tmpdir(), 'dochazka-deb-unpacked-'));
-    expect((await run('dpkg-deb', ['-x', deb, unpacked])).code).toBe(0);
+    expect((await runCommand('dpkg-deb', ['-x', deb, unpacked])).code).toBe(0);
     expect(await verifyRelease(join(unpacked, PACKAGED_RELEASE))).toEqual(await verifyRelease(release.dir));
     const control = join(unpacked, 'DEBIAN');
-    expect((await run('dpkg-deb', ['-e', deb, control])).code).toBe(0);
+    expect((await runCommand('dpkg-deb', ['-e', deb, control])).code).toBe(0);
     expect(await readFile(join(control, 'conffiles'), 'utf8')).toBe('/etc/dochazka-terminal/terminal.env\n');
     expect(await readFile(join(unpacked, 'etc/dochazka-terminal/terminal.env'), 'utf8')).toBe(
       await readFile(join(release.dir, 'deploy/terminal.env.example'), 'utf8'),
@@ -84,7 +76,7 @@ describe('the Debian package', () => {
     ['Debian 13, cage 0.2', '0.2.2-1'],
     ['Debian 12, cage 0.1', '0.1.4-4'],
   ])('depends on every package the installer checks for (%s)', async (_, cage) => {
-    const depends = (await run('dpkg-deb', ['-f', deb, 'Depends'])).stdout.trim();
+    const depends = (await runCommand('dpkg-deb', ['-f', deb, 'Depends'])).stdout.trim();
     // What apt installs for each relation on a device with that cage: the first alternative that
     // holds there (a versioned cage only when dpkg finds that cage new enough), else the last.
     const installed = new Map<string, string>();
@@ -96,7 +88,7 @@ describe('the Debian package', () => {
         if (
           name !== 'cage' ||
           !atLeast ||
-          (await run('dpkg', ['--compare-versions', cage, 'ge', atLeast])).code === 0
+          (await runCommand('dpkg', ['--compare-versions', cage, 'ge', atLeast])).code === 0
         ) {
           chosen = alternative;
           break;

@@ -5,22 +5,18 @@
 // The device takes a release on its own and proves it by what its page shows; a release whose page
 // cannot paint its prompt goes back; offline media with a replayed older channel is refused.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand, type CommandResult } from '../harness/run_command';
 import type { StatusReport } from '../../host/cli/status_report';
 import { CHANNEL_FILE } from '../../host/fleet/channel_file';
-import { UPDATE_DIRECTORY } from '../../host/fleet/fleet_check';
-import { createManifest, MANIFEST_FILE } from '../../host/release/release_manifest';
-import { generateSigningKey, signArtifact } from '../../host/release/release_signature';
+import { generateSigningKey } from '../../host/release/release_signature';
 import { CHROMIUM_PATH } from '../../scripts/chromium_path';
 import { compileHost } from '../../scripts/compile_host';
 import { makeRelease, type Release } from '../../scripts/make_release';
@@ -29,25 +25,12 @@ import { AttendanceServer } from '../harness/attendance_server';
 import { freePort } from '../harness/free_port';
 import { installedHostEnv } from '../harness/host_process';
 import { seedRoot } from '../harness/install_root';
-import { makeTestCertificates } from '../harness/host/tls';
+import { startStaticUpdateHost, type StaticUpdateHost } from '../harness/host/static_update_host';
+import { unpaintedRelease } from '../harness/unpainted_release';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 // The proof's two minutes, the window's random delay and the idle time, with room to spare.
 const LONG = { timeout: 240_000 };
-
-interface Result {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function run(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Result> {
-  return new Promise((resolve) => {
-    execFile(file, args, { env, cwd: '/' }, (error, stdout, stderr) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
 
 let work: string;
 let root: string;
@@ -56,7 +39,7 @@ let stateDir: string;
 let site: string;
 let key: ReturnType<typeof generateSigningKey>;
 let updater: ChildProcess;
-let server: Server;
+let server: StaticUpdateHost;
 let attendance: AttendanceServer;
 let browser: Browser;
 let baseEnv: NodeJS.ProcessEnv;
@@ -86,13 +69,13 @@ async function publish(release: { artifact: string; signature?: string }): Promi
 
 /** A start as the unit makes it: the guard, then the host of whatever `current` is then. */
 async function start(): Promise<{
-  guard: Result;
+  guard: CommandResult;
   output: () => string;
   exited: Promise<number | null>;
   stop(): Promise<void>;
 }> {
   const env = { ...baseEnv, TERMINAL_UPDATE_WINDOW: windowAroundNow() };
-  const guard = await run(join(prefix, 'start-guard'), [prefix], env);
+  const guard = await runCommand(join(prefix, 'start-guard'), [prefix], { env });
   expect(guard.code).toBe(0);
   const host = spawn(process.execPath, [join(prefix, 'current/bin/dochazka-terminal.js'), 'host'], {
     env,
@@ -112,7 +95,7 @@ async function start(): Promise<{
 }
 
 const cli = (args: string[]) =>
-  run(process.execPath, [join(prefix, 'current/bin/dochazka-terminal.js'), ...args], baseEnv);
+  runCommand(process.execPath, [join(prefix, 'current/bin/dochazka-terminal.js'), ...args], { env: baseEnv });
 const current = () => readlink(join(prefix, 'current'));
 const status = async () => JSON.parse((await cli(['status', '--json'])).stdout) as StatusReport;
 
@@ -128,21 +111,8 @@ beforeAll(async () => {
     makeRelease({ outDir: join(work, `out-${version}`), version, signingKey: key.privatePem });
   const first = await make('1.0.0');
   const second = await make('1.1.0');
-  // A release that starts and serves, but whose page never runs: it cannot paint its prompt.
   const blank = await make('1.2.0');
-  await writeFile(join(blank.dir, 'dist/index.html'), '<!doctype html><title></title><p>\n');
-  const manifest = await createManifest(blank.dir, {
-    version: '1.2.0',
-    built: new Date().toISOString(),
-    platform: `${process.platform}-${process.arch}`,
-  });
-  await writeFile(join(blank.dir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
-  const blankFile = join(work, `dochazka-terminal-1.2.0-linux-${process.arch}.tar.gz`);
-  expect(
-    (await run('tar', ['-czf', blankFile, '-C', join(blank.dir, '..'), 'dochazka-terminal-1.2.0'])).code,
-  ).toBe(0);
-  await writeFile(`${blankFile}.sig`, await signArtifact(blankFile, key.privatePem));
-  releases = { first, second, blank: { artifact: blankFile, signature: `${blankFile}.sig` } };
+  releases = { first, second, blank: await unpaintedRelease(blank.dir, '1.2.0', work, key.privatePem) };
 
   root = join(work, 'root');
   prefix = join(root, 'opt/dochazka-terminal');
@@ -150,8 +120,8 @@ beforeAll(async () => {
   await seedRoot(root);
   const into = join(work, 'unpacked');
   await mkdir(into);
-  expect((await run('tar', ['-xzf', first.artifact, '-C', into])).code).toBe(0);
-  expect(await run(join(into, 'dochazka-terminal-1.0.0/install'), ['--root', root])).toMatchObject({
+  expect((await runCommand('tar', ['-xzf', first.artifact, '-C', into])).code).toBe(0);
+  expect(await runCommand(join(into, 'dochazka-terminal-1.0.0/install'), ['--root', root])).toMatchObject({
     code: 0,
   });
 
@@ -171,25 +141,16 @@ beforeAll(async () => {
   });
 
   // The update host: files of `site` under the update directory, as any web server serves them.
-  const certificates = await makeTestCertificates();
   site = join(work, 'site');
   await mkdir(site);
-  server = createServer({ key: certificates.key, cert: certificates.cert }, (req, res) => {
-    const name = req.url!.startsWith(UPDATE_DIRECTORY) ? req.url!.slice(UPDATE_DIRECTORY.length) : '';
-    readFile(join(site, name)).then(
-      (body) => res.writeHead(200, { 'Content-Length': body.length }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
+  server = await startStaticUpdateHost(site);
   attendance = await AttendanceServer.start();
   const listen = await freePort();
   baseEnv = installedHostEnv(stateDir, {
     HOME: work,
     TERMINAL_LISTEN: `127.0.0.1:${listen}`,
-    TERMINAL_UPDATE_HOST: `127.0.0.1:${(server.address() as AddressInfo).port}`,
-    TERMINAL_CA_FILE: certificates.caFile,
+    TERMINAL_UPDATE_HOST: server.host,
+    TERMINAL_CA_FILE: server.caFile,
     TERMINAL_UPDATER_SOCKET: join(work, 'updater.sock'),
     TERMINAL_TRUSTED_KEYS: join(root, 'etc/dochazka-terminal/trusted-keys'),
     // Longer than a proof takes: a new release proves itself before it looks for the next.

@@ -4,12 +4,13 @@
 // with `rollback`, installs an older release on purpose, and uninstalls it (keeping the device's
 // data, or purging it).
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand, type CommandResult } from '../harness/run_command';
 import type { StatusReport } from '../../host/cli/status_report';
 import { readPending } from '../../host/update/release_rollback';
 import { generateSigningKey } from '../../host/release/release_signature';
@@ -21,20 +22,6 @@ import { seedRoot } from '../harness/install_root';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const WAIT = { timeout: 20_000 };
-
-interface Result {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function run(file: string, args: string[], options: { env?: NodeJS.ProcessEnv; cwd?: string } = {}) {
-  return new Promise<Result>((resolve) => {
-    execFile(file, args, options, (error, stdout, stderr) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
 
 let work: string;
 let root: string;
@@ -54,9 +41,9 @@ const env = (extra: Record<string, string> = {}) =>
     ...extra,
   });
 const terminal = (args: string[], extra: Record<string, string> = {}) =>
-  run(process.execPath, [cli(), ...args], { env: env(extra), cwd: root });
+  runCommand(process.execPath, [cli(), ...args], { env: env(extra), cwd: root });
 const installer = (release: Release, args: string[] = []) =>
-  run(join(work, `unpacked-${release.version}`, `dochazka-terminal-${release.version}`, 'install'), [
+  runCommand(join(work, `unpacked-${release.version}`, `dochazka-terminal-${release.version}`, 'install'), [
     '--root',
     root,
     ...args,
@@ -85,7 +72,7 @@ beforeAll(async () => {
   for (const release of [older, newer]) {
     const into = join(work, `unpacked-${release.version}`);
     await mkdir(into, { recursive: true });
-    expect(await run('tar', ['-xzf', release.artifact, '-C', into])).toMatchObject({ code: 0 });
+    expect(await runCommand('tar', ['-xzf', release.artifact, '-C', into])).toMatchObject({ code: 0 });
   }
   downloads = join(work, 'downloads');
   await mkdir(downloads);
@@ -150,10 +137,10 @@ describe('status', () => {
     expect(await readFile(join(root, 'etc/dochazka-terminal/terminal.env'), 'utf8')).toMatch(
       /^TERMINAL_SERIAL_PORT=\/dev\/ttyUSB0$/m,
     );
-    const json = await run(process.execPath, [cli(), 'status', '--json'], { env: bare, cwd: root });
+    const json = await runCommand(process.execPath, [cli(), 'status', '--json'], { env: bare, cwd: root });
     expect(json.code).toBe(1);
     expect(JSON.parse(json.stdout)).toMatchObject({ health: 'down', reader: { configured: '/dev/ttyUSB0' } });
-    const text = await run(process.execPath, [cli(), 'status'], { env: bare, cwd: root });
+    const text = await runCommand(process.execPath, [cli(), 'status'], { env: bare, cwd: root });
     expect(text.stdout).toMatch(/^Chip reader: +\/dev\/ttyUSB0: not open, the host does not run$/m);
   });
 
@@ -249,7 +236,7 @@ describe('status', () => {
  * namespace where the scratch root's release, data directory and accounts are where a device has
  * them; it runs the command as the root's kiosk user.
  */
-function wrapper(args: string[], cwd: string, env: Record<string, string> = {}): Promise<Result> {
+function wrapper(args: string[], cwd: string, env: Record<string, string> = {}): Promise<CommandResult> {
   const script = [
     `mount --bind ${root}/etc/passwd /etc/passwd`,
     `mount --bind ${root}/etc/group /etc/group`,
@@ -261,13 +248,17 @@ function wrapper(args: string[], cwd: string, env: Record<string, string> = {}):
     `cd "${cwd}"`,
     `exec "${root}/usr/local/bin/dochazka-terminal" "$@"`,
   ].join(' && ');
-  return run('unshare', ['--mount', '--propagation', 'private', 'sh', '-c', script, 'wrapper', ...args], {
-    env: {
-      PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
-      TERMINAL_UPDATER_SOCKET: socketPath(),
-      ...env,
+  return runCommand(
+    'unshare',
+    ['--mount', '--propagation', 'private', 'sh', '-c', script, 'wrapper', ...args],
+    {
+      env: {
+        PATH: '/usr/sbin:/usr/bin:/sbin:/bin',
+        TERMINAL_UPDATER_SOCKET: socketPath(),
+        ...env,
+      },
     },
-  });
+  );
 }
 
 describe('the operator’s commands on the device', () => {
@@ -353,7 +344,7 @@ describe('the operator’s commands on the device', () => {
   it('runs config as kiosk through the installed release’s relay, and passes its exit code on', async () => {
     // The data directory is the kiosk's, as the unit's StateDirectory makes it.
     const kiosk = (await readFile(join(root, 'etc/passwd'), 'utf8')).match(/^kiosk:x:(\d+):(\d+):/m)!;
-    await run('chown', ['-R', `${kiosk[1]}:${kiosk[2]}`, dataDir]);
+    await runCommand('chown', ['-R', `${kiosk[1]}:${kiosk[2]}`, dataDir]);
     expect(await wrapper(['config', 'get', 'ip_address'], downloads)).toMatchObject({
       code: 0,
       stdout: '127.0.0.1\n',
@@ -377,7 +368,7 @@ describe('the operator’s commands on the device', () => {
         update: { pending: { version: '1.1.0', previous: '1.0.0', started: false } },
       });
       // The unit's start guard marks the first start, in the prefix beside the pending mark.
-      expect(await run(join(prefix, 'start-guard'), [prefix])).toMatchObject({ code: 0 });
+      expect(await runCommand(join(prefix, 'start-guard'), [prefix])).toMatchObject({ code: 0 });
       expect((await statusJson()).report.update).toMatchObject({ pending: { started: true } });
       const result = await terminal(['rollback']);
       expect(result).toMatchObject({ code: 0, stderr: '' });

@@ -3,7 +3,7 @@
 // installed host started as the unit starts it (the start guard, then the host), an HTTPS update
 // server on 127.0.0.1 with a test authority, and the app in Chromium.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import {
@@ -27,6 +27,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand, type CommandResult } from '../harness/run_command';
 import { createManifest, MANIFEST_FILE, verifyRelease } from '../../host/release/release_manifest';
 import { generateSigningKey, signArtifact } from '../../host/release/release_signature';
 import { makeTestCertificates, type TestCertificates } from '../harness/host/tls';
@@ -43,20 +44,6 @@ const MASTER_CHIP = '0001234567';
 const ARTIFACT = `dochazka-terminal-linux-${process.arch}.tar.gz`;
 const ARTIFACT_PATH = `/download/setup/dochazka/${ARTIFACT}`;
 const WAIT = { timeout: 20_000 };
-
-interface Result {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function run(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Result> {
-  return new Promise((resolve) => {
-    execFile(file, args, { env, cwd: '/' }, (error, stdout, stderr) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
 
 interface Artifact {
   file: string;
@@ -76,7 +63,7 @@ const artifacts: Record<string, Artifact> = {};
 /** Packs an unpacked release directory again and signs it, as a tampering builder would. */
 async function repack(dir: string, name: string, out: string, privatePem: string): Promise<Artifact> {
   const file = join(work, `${out}.tar.gz`);
-  const result = await run('tar', ['-czf', file, '-C', join(dir, '..'), name]);
+  const result = await runCommand('tar', ['-czf', file, '-C', join(dir, '..'), name]);
   expect(result.code).toBe(0);
   await writeFile(`${file}.sig`, await signArtifact(file, privatePem));
   return { file, signature: `${file}.sig` };
@@ -137,8 +124,8 @@ beforeAll(async () => {
   await seedRoot(root);
   const into = join(work, 'unpacked');
   await mkdir(into);
-  expect((await run('tar', ['-xzf', first.artifact, '-C', into])).code).toBe(0);
-  const installed = await run(join(into, 'dochazka-terminal-1.0.0/install'), ['--root', root]);
+  expect((await runCommand('tar', ['-xzf', first.artifact, '-C', into])).code).toBe(0);
+  const installed = await runCommand(join(into, 'dochazka-terminal-1.0.0/install'), ['--root', root]);
   expect(installed).toMatchObject({ code: 0, stderr: '' });
   expect(installed.stdout).toContain('Wrote the trusted keys /etc/dochazka-terminal/trusted-keys');
   updater = await Updater.start();
@@ -196,7 +183,7 @@ class Start {
   readonly host: ChildProcess;
 
   private constructor(
-    readonly guard: Result,
+    readonly guard: CommandResult,
     host: ChildProcess,
   ) {
     this.host = host;
@@ -206,7 +193,7 @@ class Start {
   }
 
   static async begin(): Promise<Start> {
-    const guard = await run(join(prefix, 'start-guard'), [prefix], env);
+    const guard = await runCommand(join(prefix, 'start-guard'), [prefix], { env });
     expect(guard.code).toBe(0);
     const host = spawn(process.execPath, [join(prefix, 'current/bin/dochazka-terminal.js'), 'host'], {
       env,
@@ -229,7 +216,7 @@ class Start {
 }
 
 const cli = (args: string[]) =>
-  run(process.execPath, [join(prefix, 'current/bin/dochazka-terminal.js'), ...args], env);
+  runCommand(process.execPath, [join(prefix, 'current/bin/dochazka-terminal.js'), ...args], { env });
 const current = () => readlink(join(prefix, 'current'));
 const releases = async () => (await readdir(join(prefix, 'releases'))).sort();
 
@@ -463,7 +450,7 @@ describe('the update of an installed terminal', () => {
         await updater.stop('SIGKILL');
         await asked;
         updater = await Updater.start();
-        const guard = await run(join(prefix, 'start-guard'), [prefix], env);
+        const guard = await runCommand(join(prefix, 'start-guard'), [prefix], { env });
         expect(guard.code).toBe(0);
         const link = await current();
         expect(link).toMatch(/^releases\/(0\.9\.0|1\.0\.0|1\.1\.0|1\.3\.0)$/);
